@@ -1,0 +1,44 @@
+import { SecureState } from "../state/secure_state";
+import { hkdfSha256 } from "./hkdf";
+
+/**
+ * The one table of keys derived with HKDF-SHA256 (empty salt, 32 bytes). The per-file labels are
+ * followed directly by the file id.
+ *
+ * These labels are frozen: every stored file and every recovery record depends on them. Changing one
+ * makes every existing vault unreadable.
+ */
+export const KEY_LABELS = Object.freeze({
+  file: "taldrix-file:",
+  filename: "taldrix-filename:",
+  integrity: "taldrix-integrity:",
+  recoveryAuth: "taldrix-recovery-auth",
+} as const);
+
+declare const keyRole: unique symbol;
+/** 32 key bytes branded with their role, so one kind of key cannot be passed for another. */
+export type RoleKey<Role extends string> = Uint8Array & { readonly [keyRole]: Role };
+export type FileKey = RoleKey<"file">;
+export type FilenameKey = RoleKey<"filename">;
+export type IntegrityKey = RoleKey<"integrity">;
+export type RecoveryAuthKey = RoleKey<"recovery-auth">;
+
+/** Chunks of the file; needs the unlocked vault. */
+export async function fileKey(fileId: string): Promise<FileKey> {
+  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.file + fileId)) as FileKey;
+}
+
+/** The file's name envelope; needs the unlocked vault. */
+export async function filenameKey(fileId: string): Promise<FilenameKey> {
+  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.filename + fileId)) as FilenameKey;
+}
+
+/** The file's sealed integrity manifest; needs the unlocked vault. */
+export async function integrityKey(fileId: string): Promise<IntegrityKey> {
+  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.integrity + fileId)) as IntegrityKey;
+}
+
+/** The proof of phrase knowledge, from the recovery key-encryption key. */
+export async function recoveryAuthKey(recoveryKek: Uint8Array): Promise<RecoveryAuthKey> {
+  return (await hkdfSha256(recoveryKek, KEY_LABELS.recoveryAuth)) as RecoveryAuthKey;
+}

@@ -1,0 +1,65 @@
+/**
+ * The client's error types and their text forms.
+ *
+ * An error that the client raises with a message reads "Exception: " + message; the locked-vault
+ * error reads "Bad state: " + message. Errors of the platform (transport, time-out, type, format,
+ * authentication tag) keep their own text. Screens show `textForm(error)`, never a message they
+ * rebuilt themselves, and decide by type, never by comparing texts.
+ */
+
+/** A failure the client raises with a message of its own. */
+export class Exception extends Error {
+  override name = "Exception";
+}
+
+/** A call made in a state that does not allow it (the vault is locked). */
+export class StateError extends Error {
+  override name = "Bad state";
+}
+
+/** An argument of the wrong shape (a key that is not 32 bytes, hex of odd length). */
+export class ArgumentError extends Error {
+  override name = "Invalid argument(s)";
+}
+
+/** Text that does not parse (hex, base64, UTF-8, JSON of a wire record). */
+export class FormatException extends Error {
+  override name = "FormatException";
+}
+
+/** A sealed box whose tag does not verify: a wrong key, or altered bytes. */
+export class AuthenticationError extends Error {
+  override name = "AuthenticationError";
+  constructor(message = "authentication tag does not match") {
+    super(message);
+  }
+}
+
+/** The error a platform port raises; its text form is "PlatformException(code, message, details, null)". */
+export class PlatformException extends Error {
+  override name = "PlatformException";
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? "");
+  }
+  override toString(): string {
+    const message = this.message === "" ? "null" : this.message;
+    const details = this.details === null || this.details === undefined ? "null" : String(this.details);
+    return `PlatformException(${this.code}, ${message}, ${details}, null)`;
+  }
+}
+
+/** The text form of any error, as screens show it. */
+export function textForm(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+/** The text form with one leading "Exception: " removed, as the download and account screens show it. */
+export function messageOf(error: unknown): string {
+  const text = textForm(error);
+  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+}

@@ -1,0 +1,94 @@
+import { constants } from "node:fs";
+import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
+
+/** Real files and directories: the temporary and documents directories live under the adapter's root. */
+export class NodeFileSystem implements FileSystem {
+  constructor(
+    private readonly temporary: string,
+    private readonly documents: string,
+  ) {}
+
+  async temporaryDirectory(): Promise<string> {
+    await mkdir(this.temporary, { recursive: true });
+    return this.temporary;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await mkdir(this.documents, { recursive: true });
+    return this.documents;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async length(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    const handle = await open(path, constants.O_RDONLY);
+    return {
+      async read(offset: number, length: number): Promise<Uint8Array> {
+        const buffer = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled === length ? buffer : buffer.subarray(0, filled);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await open(path, "w");
+    return {
+      async write(bytes: Uint8Array): Promise<void> {
+        let written = 0;
+        while (written < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+          written += bytesWritten;
+        }
+      },
+      flush: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}

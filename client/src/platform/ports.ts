@@ -1,0 +1,115 @@
+/**
+ * The ports through which the core reaches the device. Everything is asynchronous and bytes are
+ * `Uint8Array`, so the browser adapter (IndexedDB, OPFS, Web Share) and the Node adapter (real files)
+ * fit the same shapes. Paths are absolute texts with "/" separators inside the adapter's own tree.
+ */
+
+/** The secure key-value store (tokens). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The plain preferences store (strings). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A file opened for ranged reads. */
+export interface ReadHandle {
+  /** Reads up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing from its start (an existing file is replaced). */
+export interface WriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  /** True when a regular file exists at the path. */
+  exists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  length(path: string): Promise<number>;
+  openRead(path: string): Promise<ReadHandle>;
+  openWrite(path: string): Promise<WriteHandle>;
+  readAll(path: string): Promise<Uint8Array>;
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface PickedFile {
+  /** A local path that stays readable for a later resume. */
+  path: string;
+  name: string;
+}
+
+export interface FilePicker {
+  /** One file of any type, or null when the user cancelled. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Forgets a picked copy once its upload no longer needs it (no-op where nothing was copied). */
+  release(path: string): Promise<void>;
+}
+
+export type OpenResultKind = "done" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
+
+export interface OpenResult {
+  kind: OpenResultKind;
+  message: string;
+}
+
+/** Opens a file with an external application. */
+export interface FileOpener {
+  open(path: string, mime: string): Promise<OpenResult>;
+}
+
+export interface ShareSheet {
+  shareFile(path: string, mime: string): Promise<void>;
+}
+
+/** Opens an address in the external browser; answers whether it could. */
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** A named channel to the application's native side: a method name and named arguments. */
+export interface MethodChannel {
+  readonly name: string;
+  /** Answers the native reply, or raises a `PlatformException`. */
+  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export type LifecycleState = "paused" | "inactive" | "resumed" | "hidden" | "detached";
+
+export interface AppLifecycle {
+  /** Calls the listener on every lifecycle change; returns the function that stops it. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Platform {
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  files: FileSystem;
+  picker: FilePicker;
+  opener: FileOpener;
+  share: ShareSheet;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
+  methodChannel(name: string): MethodChannel;
+}

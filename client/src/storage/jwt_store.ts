@@ -1,0 +1,32 @@
+import { platform } from "../platform/platform";
+import type { SecureStore } from "../platform/ports";
+
+const ACCESS_KEY = "jwt_access";
+const REFRESH_KEY = "jwt_refresh";
+
+/** The two bearer tokens in the secure store, so a restarted client only asks for the password. */
+export class JwtStore {
+  readonly #store: SecureStore;
+
+  constructor(store: SecureStore = platform().secureStore) {
+    this.#store = store;
+  }
+
+  async saveTokens(access: string, refresh: string): Promise<void> {
+    await this.#store.write(ACCESS_KEY, access);
+    await this.#store.write(REFRESH_KEY, refresh);
+  }
+
+  getAccessToken(): Promise<string | null> {
+    return this.#store.read(ACCESS_KEY);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this.#store.read(REFRESH_KEY);
+  }
+
+  async clear(): Promise<void> {
+    await this.#store.delete(ACCESS_KEY);
+    await this.#store.delete(REFRESH_KEY);
+  }
+}
