@@ -1,0 +1,98 @@
+import { JwtStore } from "../storage/jwt_store";
+import { SecureState } from "../state/secure_state";
+import { asObject, bodyJson, send, type RequestOptions } from "./http";
+
+/** Raised when the session is gone; its text form is the message alone. */
+export class VaultAuthException extends Error {
+  override name = "VaultAuthException";
+  constructor() {
+    super("Session expired. Please sign in again.");
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type Attempt = (headers: Record<string, string>) => Promise<Response>;
+type Limits = Pick<RequestOptions, "signal">;
+
+/**
+ * The single road for authorised requests: every attempt carries the session's bearer header, and
+ * a 401 renews the tokens once (shared by every request that meets it meanwhile) and repeats the
+ * request once. A failed renewal ends the session; the caller simply receives the 401.
+ */
+export class AuthClient {
+  /** Non-null exactly while a renewal runs. */
+  static refreshInFlight: Promise<boolean> | null = null;
+
+  static get(url: URL, limits: Limits = {}): Promise<Response> {
+    return AuthClient.retryWithRefresh((headers) => send("GET", url, { ...limits, headers }));
+  }
+
+  static post(
+    url: URL,
+    headers?: Record<string, string>,
+    body?: string | Uint8Array,
+    limits: Limits = {},
+  ): Promise<Response> {
+    return AuthClient.retryWithRefresh((session) =>
+      send("POST", url, {
+        ...limits,
+        headers: { ...headers, ...session },
+        ...(body === undefined ? {} : { body }),
+      }),
+    );
+  }
+
+  static delete(url: URL, limits: Limits = {}): Promise<Response> {
+    return AuthClient.retryWithRefresh((headers) => send("DELETE", url, { ...limits, headers }));
+  }
+
+  /** One attempt, and after a 401 at most one renewal and one more attempt with fresh headers. */
+  static async retryWithRefresh(attempt: Attempt): Promise<Response> {
+    const first = await attempt(SecureState.authHeader());
+    if (first.status !== 401 || SecureState.refreshToken === null) return first;
+    if (!(await AuthClient.refreshTokens())) return first;
+    await first.body?.cancel();
+    return attempt(SecureState.authHeader());
+  }
+
+  /** Starts a renewal unless one is running; every caller meanwhile awaits the same one. */
+  static refreshTokens(): Promise<boolean> {
+    if (AuthClient.refreshInFlight === null) {
+      const running = AuthClient.doRefresh().finally(() => {
+        AuthClient.refreshInFlight = null;
+      });
+      AuthClient.refreshInFlight = running;
+    }
+    return AuthClient.refreshInFlight;
+  }
+
+  static async doRefresh(): Promise<boolean> {
+    const sent = SecureState.refreshToken;
+    if (sent === null) return false;
+    try {
+      const response = await send("POST", new URL(SecureState.serverUrl + "/api/auth/token/refresh/"), {
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ refresh: sent }),
+      });
+      if (response.status !== 200) throw new Error(`renewal answered ${response.status}`);
+      const answer = asObject(await bodyJson(response));
+      const access = answer?.["access"];
+      if (typeof access !== "string") throw new Error("renewal answer without an access token");
+      SecureState.accessToken = access;
+      const refresh = answer?.["refresh"];
+      if (typeof refresh === "string") SecureState.refreshToken = refresh;
+      await new JwtStore().saveTokens(access, SecureState.refreshToken ?? sent);
+      return true;
+    } catch {
+      SecureState.logout();
+      try {
+        await new JwtStore().clear();
+      } catch {
+        // The session is already over in memory; a failing store cannot bring it back.
+      }
+      return false;
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { FormatException } from "../errors";
+import { utf8Decode } from "../crypto/bytes";
+
+/**
+ * The one door to the network. Every request of the client goes through `send`; screens never call
+ * `fetch` themselves. Time limits are an abort signal; a transport failure raises the platform's
+ * own error.
+ */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | FormData;
+  signal?: AbortSignal;
+}
+
+export type HttpMethod = "GET" | "POST" | "DELETE";
+
+export function send(method: HttpMethod, url: URL, options: RequestOptions = {}): Promise<Response> {
+  const init: RequestInit = { method, headers: options.headers ?? {} };
+  if (options.body !== undefined) init.body = options.body as BodyInit;
+  if (options.signal) init.signal = options.signal;
+  return globalThis.fetch(url, init);
+}
+
+/** The whole body as bytes. */
+export async function bodyBytes(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The body as strict UTF-8 JSON; a malformed body raises a format error. */
+export async function bodyJson(response: Response): Promise<unknown> {
+  const text = utf8Decode(await bodyBytes(response));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A JSON object, or null for anything else. */
+export function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Raised when a time limit passes before an answer. */
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+/**
+ * Runs `task` with an abort signal that fires after `ms`; the whole task (a token renewal and a
+ * repeated request included) must finish within the limit.
+ */
+export async function withTimeLimit<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const error = new TimeoutError(`No answer within ${ms / 1000} s`);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([task(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,112 @@
+import { Argon2Kdf, WRAP_PARAMS } from "../crypto/argon2";
+import { randomBytes } from "../crypto/bytes";
+import { bytesToHex, hexToBytes } from "../crypto/hex";
+import { unwrapKey, wrapKey } from "../crypto/key_wrap";
+import { Exception } from "../errors";
+import { SecureState } from "../state/secure_state";
+import { ApiService } from "./api_services";
+import { AuthClient, VaultAuthException } from "./auth_client";
+import { asObject, bodyJson } from "./http";
+
+/**
+ * The password wrap of the master key in its written spelling, byte strings as lower-case hex:
+ *
+ *   kdf_salt              16 random bytes
+ *   kdf_iterations        3        kdf_memory_kb 65536        kdf_parallelism 1
+ *   enc_master_key        cipher text (32) ‖ tag (16) = 48 bytes
+ *   enc_master_key_nonce  24 bytes
+ *
+ * When read back from the service the same record is spelled "kdf_salt_hex",
+ * "encrypted_master_key_hex" and "nonce_hex".
+ */
+export interface PasswordWrap {
+  kdf_salt: string;
+  kdf_iterations: number;
+  kdf_memory_kb: number;
+  kdf_parallelism: number;
+  enc_master_key: string;
+  enc_master_key_nonce: string;
+}
+
+function hexField(record: Record<string, unknown>, key: string): Uint8Array {
+  const value = record[key];
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
+  return hexToBytes(value);
+}
+
+function intField(record: Record<string, unknown>, key: string, fallback: number): number {
+  const value = record[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new TypeError(`"${key}" is not an integer`);
+  return value;
+}
+
+export class VaultService {
+  /** Fetches the password-wrapped master key and opens it with the password as typed. */
+  static async unlock(password: string): Promise<void> {
+    const response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
+    if (response.status === 401) throw new VaultAuthException();
+    if (response.status !== 200) throw new Exception("Vault security record not found.");
+    const record = asObject(await bodyJson(response));
+    if (record === null) throw new TypeError("The key record is not a JSON object");
+    const salt = hexField(record, "kdf_salt_hex");
+    const wrapped = hexField(record, "encrypted_master_key_hex");
+    const nonce = hexField(record, "nonce_hex");
+    await VaultService.unlockWithPassword(
+      wrapped,
+      nonce,
+      salt,
+      intField(record, "kdf_iterations", WRAP_PARAMS.iterations),
+      intField(record, "kdf_memory_kb", WRAP_PARAMS.memoryKb),
+      intField(record, "kdf_parallelism", WRAP_PARAMS.parallelism),
+      password,
+    );
+  }
+
+  /** The cryptographic half: derive the key-encryption key, open the wrap, hold the master key. */
+  static async unlockWithPassword(
+    wrapped: Uint8Array,
+    nonce: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    memoryKb: number,
+    parallelism: number,
+    password: string,
+  ): Promise<void> {
+    const kek = await Argon2Kdf.deriveKey(password, salt, iterations, memoryKb, parallelism);
+    try {
+      const masterKey = await unwrapKey(wrapped, nonce, kek);
+      try {
+        SecureState.setMasterKey(masterKey);
+      } finally {
+        masterKey.fill(0);
+      }
+    } finally {
+      kek.fill(0);
+    }
+  }
+
+  /**
+   * Wraps a master key under a new password: a fresh 16-byte salt, Argon2id (3, 64 MiB, 1) and a
+   * fresh nonce. Registration, password change and recovery all send this record.
+   */
+  static async wrapForPassword(masterKey: Uint8Array, password: string): Promise<PasswordWrap> {
+    const salt = randomBytes(16);
+    const { iterations, memoryKb, parallelism } = WRAP_PARAMS;
+    const kek = await Argon2Kdf.deriveKey(password, salt, iterations, memoryKb, parallelism);
+    try {
+      const { wrapped, nonce } = await wrapKey(kek, masterKey);
+      return {
+        kdf_salt: bytesToHex(salt),
+        kdf_iterations: iterations,
+        kdf_memory_kb: memoryKb,
+        kdf_parallelism: parallelism,
+        enc_master_key: bytesToHex(wrapped),
+        enc_master_key_nonce: bytesToHex(nonce),
+      };
+    } finally {
+      kek.fill(0);
+    }
+  }
+}
