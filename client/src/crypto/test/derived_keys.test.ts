@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { StateError, textForm } from "../../errors";
+import { SecureState } from "../../state/secure_state";
+import { fileKey, filenameKey, integrityKey, KEY_LABELS, recoveryAuthKey } from "../derived_keys";
+import { fromHex, toHex } from "./helpers";
+import vectors from "./vectors/taldrix_hkdf_labels.json";
+
+const derive = { file: fileKey, filename: filenameKey, integrity: integrityKey } as const;
+type Role = keyof typeof derive;
+const FILE_A = vectors.per_file[0]!.file_id;
+const FILE_B = vectors.per_file[3]!.file_id;
+
+afterEach(() => SecureState.logout());
+
+describe("the frozen labels", () => {
+  it("are the values every stored file was written with", () => {
+    expect(KEY_LABELS).toEqual(vectors.labels);
+    expect(Object.isFrozen(KEY_LABELS)).toBe(true);
+  });
+
+  it("have the lengths 13, 17, 18 and 21, and the per-file labels end in a separator", () => {
+    expect(Object.values(KEY_LABELS).map((label) => label.length)).toEqual([13, 17, 18, 21]);
+    for (const label of [KEY_LABELS.file, KEY_LABELS.filename, KEY_LABELS.integrity]) {
+      expect(label.endsWith(":")).toBe(true);
+    }
+  });
+});
+
+describe("keys of one file (vectors made with Python's hmac)", () => {
+  it.each(vectors.per_file)("$role key of $file_id", async (v) => {
+    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
+    expect(toHex(await derive[v.role as Role](v.file_id))).toBe(v.okm_hex);
+  });
+
+  it("recovery authentication key from the recovery KEK alone", async () => {
+    const v = vectors.recovery_auth;
+    expect(toHex(await recoveryAuthKey(fromHex(v.recovery_kek_hex)))).toBe(v.okm_hex);
+  });
+
+  it("differ by label and by file id, and repeat for the same inputs", async () => {
+    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
+    const keys = [];
+    for (const id of [FILE_A, FILE_B]) {
+      for (const role of ["file", "filename", "integrity"] as const) keys.push(toHex(await derive[role](id)));
+    }
+    expect(new Set(keys).size).toBe(6);
+    expect(toHex(await fileKey(FILE_A))).toBe(keys[0]);
+  });
+
+  it("follow the master key that is held now (nothing is cached)", async () => {
+    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
+    const before = toHex(await fileKey(FILE_A));
+    SecureState.setMasterKey(new Uint8Array(32).fill(7));
+    expect(toHex(await fileKey(FILE_A))).not.toBe(before);
+  });
+});
+
+describe("without the unlocked vault", () => {
+  it.each(["file", "filename", "integrity"] as const)(
+    "the %s key fails with the locked-vault state error",
+    async (role) => {
+      SecureState.setMasterKey(fromHex(vectors.master_key_hex));
+      SecureState.lock();
+      const error: unknown = await derive[role](FILE_A).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StateError);
+      expect((error as Error).message).toBe("Vault locked. Master key unavailable.");
+      expect(textForm(error)).toBe("Bad state: Vault locked. Master key unavailable.");
+    },
+  );
+
+  it("the recovery authentication key needs no vault", async () => {
+    const v = vectors.recovery_auth;
+    expect(SecureState.isUnlocked).toBe(false);
+    expect(toHex(await recoveryAuthKey(fromHex(v.recovery_kek_hex)))).toBe(v.okm_hex);
+  });
+});
