@@ -1,0 +1,98 @@
+import { Exception, textForm } from "../errors";
+import { joinPath, platform } from "../platform/platform";
+import type { WriteHandle } from "../platform/ports";
+import { safeFileName } from "../services/file_names";
+import type { FileKey } from "./derived_keys";
+import { decodeEnvelope, EnvelopeShapeError } from "./envelope";
+import { sha256Hex } from "./sha256";
+import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "./xchacha";
+
+/** One entry of a chunk list, its chunk number already an integer under "index". */
+export interface ChunkRef {
+  readonly index: number;
+}
+
+/** Fetches the envelope bytes of one chunk. */
+export type ChunkFetcher = (index: number) => Promise<Uint8Array>;
+
+async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Clean-up after a failure: the failure itself is what the caller must hear about.
+  }
+}
+
+/** Opens one envelope and checks its lengths; the plaintext is only returned once the tag verified. */
+async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<Uint8Array> {
+  let parts;
+  try {
+    parts = decodeEnvelope(envelopeBytes);
+  } catch (error) {
+    if (error instanceof EnvelopeShapeError) {
+      throw new Exception(`Chunk ${index} envelope is corrupt or wrong format.`);
+    }
+    throw error;
+  }
+  if (parts.nonce.length !== NONCE_LENGTH || parts.tag.length !== TAG_LENGTH) {
+    throw new Exception(`Chunk ${index} has invalid lengths.`);
+  }
+  return XChaCha.decrypt(parts.cipherText, key, parts.tag, parts.nonce);
+}
+
+export class FileDecryptor {
+  /**
+   * Fetches, opens and verifies the chunks one at a time in the order given and appends each to a new
+   * file in the temporary directory, named by the display name reduced to one safe component. With
+   * expected hashes, a chunk is written only after its digest matched, and each listed hash vouches
+   * for one chunk only, so a chunk served twice in place of another is refused.
+   *
+   * Any failure inside the loop reaches the caller as "Decryption failed: " + the text form of the
+   * error, and the partly written file is removed. Returns the path of the plaintext file.
+   */
+  static async decryptFile(
+    chunks: readonly ChunkRef[],
+    expectedHashes: ReadonlyMap<number, string> | null,
+    fetchChunk: ChunkFetcher,
+    filename: string,
+    key: FileKey,
+  ): Promise<string> {
+    if (expectedHashes !== null && expectedHashes.size !== chunks.length) {
+      throw new Exception(
+        `Integrity check failed: expected ${expectedHashes.size} chunks, server offered ${chunks.length}.`,
+      );
+    }
+    const files = platform().files;
+    const path = joinPath(await files.temporaryDirectory(), safeFileName(filename));
+    const output: WriteHandle = await files.openWrite(path);
+    try {
+      const verified = new Set<number>();
+      for (const { index } of chunks) {
+        const plainText = await openChunk(index, await fetchChunk(index), key);
+        if (expectedHashes !== null) {
+          const expected = expectedHashes.get(index);
+          if (expected === undefined || verified.has(index)) {
+            throw new Exception(`Integrity check failed: unexpected chunk ${index}.`);
+          }
+          if ((await sha256Hex(plainText)) !== expected) {
+            throw new Exception(`Integrity check failed: chunk ${index} does not match its signed hash.`);
+          }
+          verified.add(index);
+        }
+        await output.write(plainText);
+      }
+      await output.flush();
+    } catch (error) {
+      await quietly(() => output.close());
+      await quietly(() => files.delete(path));
+      throw new Exception("Decryption failed: " + textForm(error));
+    }
+    try {
+      await output.close();
+    } catch (error) {
+      await quietly(() => files.delete(path));
+      throw error;
+    }
+    return path;
+  }
+}

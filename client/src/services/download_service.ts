@@ -1,0 +1,137 @@
+import { utf8Decode } from "../crypto/bytes";
+import { fileKey } from "../crypto/derived_keys";
+import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
+import { Exception, textForm } from "../errors";
+import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
+import { asObject, bodyBytes, withTimeLimit } from "./http";
+import { IntegrityService, type IntegrityManifest } from "./integrity_service";
+import { statusOnly } from "./upload_service";
+
+/** A downloaded plaintext file in the temporary directory; the caller owns it and deletes it. */
+export interface DecryptedFileResult {
+  file: string;
+  mimeType: string;
+}
+
+/**
+ * Time limits of the download requests, each covering a token renewal and the repeated request.
+ * Tests may shorten them.
+ */
+export const downloadLimits = {
+  chunkListMs: 30_000,
+  chunkMs: 60_000,
+};
+
+const NO_CHUNKS = "Manifest has no chunks — file may be corrupt.";
+
+const MIME_TYPES: ReadonlyMap<string, string> = new Map([
+  ["png", "image/png"],
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["webp", "image/webp"],
+  ["gif", "image/gif"],
+  ["pdf", "application/pdf"],
+  ["mp4", "video/mp4"],
+  ["txt", "text/plain"],
+  ["json", "application/json"],
+]);
+
+/** One GET with its whole body inside the time limit; the body is read only for a 200. */
+async function fetchWithin(ms: number, url: URL): Promise<{ status: number; body: Uint8Array | null }> {
+  return withTimeLimit(ms, async (signal) => {
+    const response = await AuthClient.get(url, { signal });
+    if (response.status !== 200) return { status: await statusOnly(response), body: null };
+    return { status: 200, body: await bodyBytes(response) };
+  });
+}
+
+/** The chunk list of a file: copies of the entries with "index" set to the integer chunk number, sorted. */
+async function fetchChunkList(fileId: string): Promise<ChunkRef[] | null> {
+  let answer;
+  try {
+    answer = await fetchWithin(
+      downloadLimits.chunkListMs,
+      ApiService.url(`/download/file/${fileId}/manifest/`),
+    );
+  } catch (error) {
+    throw new Exception("Network error fetching manifest: " + textForm(error));
+  }
+  if (answer.status === 401) throw new Exception("Session expired. Please log in again.");
+  if (answer.status === 404) throw new Exception("File not found on server.");
+  if (answer.status !== 200 || answer.body === null) {
+    throw new Exception(`Manifest fetch failed (HTTP ${answer.status}).`);
+  }
+  let list: Record<string, unknown> | null;
+  try {
+    list = asObject(JSON.parse(utf8Decode(answer.body)) as unknown);
+  } catch {
+    list = null;
+  }
+  if (list === null) throw new Exception("Manifest is corrupt or unreadable.");
+
+  const chunks = list["chunks"];
+  if (chunks === undefined || chunks === null || (Array.isArray(chunks) && chunks.length === 0)) return null;
+  if (!Array.isArray(chunks)) throw new TypeError('"chunks" of the chunk list is not an array');
+  const copies = chunks.map((entry: unknown) => {
+    const object = asObject(entry);
+    if (object === null) throw new TypeError("A chunk list entry is not a JSON object");
+    const number = object["index"] ?? object["i"];
+    if (typeof number !== "number") throw new TypeError('A chunk list entry has no numeric "index" or "i"');
+    return { ...object, index: Math.trunc(number) };
+  });
+  return copies.sort((a, b) => a.index - b.index);
+}
+
+/** True only for a manifest that opened and vouches for an empty file. */
+function isEmptyFile(manifest: IntegrityManifest | null): manifest is IntegrityManifest {
+  return (
+    manifest !== null &&
+    manifest.totalChunks === 0 &&
+    manifest.totalPlainSize === 0 &&
+    manifest.chunkHashes.size === 0
+  );
+}
+
+export class DownloadService {
+  /** Fetches, verifies and decrypts a file into the temporary directory; raises on every failure. */
+  static async downloadAndDecrypt(fileId: string, filename: string): Promise<DecryptedFileResult> {
+    let chunks = await fetchChunkList(fileId);
+    let manifest: IntegrityManifest | null;
+    if (chunks === null) {
+      // An empty file is stored as no chunks; only its sealed manifest can say that this is right.
+      manifest = await IntegrityService.fetch(fileId).catch(() => null);
+      if (!isEmptyFile(manifest)) throw new Exception(NO_CHUNKS);
+      chunks = [];
+    } else {
+      manifest = await IntegrityService.fetch(fileId);
+    }
+    const key = await fileKey(fileId);
+    const fetchChunk = async (index: number): Promise<Uint8Array> => {
+      const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
+      const answer = await fetchWithin(downloadLimits.chunkMs, url);
+      if (answer.status !== 200 || answer.body === null) {
+        throw new Exception(`Chunk ${index} download failed (HTTP ${answer.status}).`);
+      }
+      return answer.body;
+    };
+    const file = await FileDecryptor.decryptFile(
+      chunks,
+      manifest?.chunkHashes ?? null,
+      fetchChunk,
+      filename,
+      key,
+    );
+    return { file, mimeType: DownloadService.guessMimeType(filename) };
+  }
+
+  /** By the text after the last "." (the whole name without one), lower-cased. */
+  static guessMimeType(filename: string): string {
+    const extension = (filename.split(".").pop() ?? "").toLowerCase();
+    return MIME_TYPES.get(extension) ?? "application/octet-stream";
+  }
+
+  static isPreviewable(mimeType: string): boolean {
+    return mimeType.startsWith("image/") || mimeType === "text/plain";
+  }
+}

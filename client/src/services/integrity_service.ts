@@ -1,0 +1,144 @@
+import { utf8Decode, utf8Encode } from "../crypto/bytes";
+import { integrityKey, type IntegrityKey } from "../crypto/derived_keys";
+import { decodeEnvelope, EnvelopeShapeError, sealEnvelope } from "../crypto/envelope";
+import { bytesToHex } from "../crypto/hex";
+import { sha256Hex } from "../crypto/sha256";
+import { XChaCha } from "../crypto/xchacha";
+import { Exception } from "../errors";
+import { platform } from "../platform/platform";
+import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
+import { asObject, bodyBytes } from "./http";
+import { retry } from "./retry";
+import { chunkCount, readChunk, statusOnly } from "./upload_service";
+
+/**
+ * The integrity manifest: the SHA-256 of every plaintext chunk, sealed under the file's integrity key
+ * and stored beside the file, so a service that leaves chunks out, adds some or reorders them is
+ * caught on download although every chunk on its own is authentic.
+ *
+ * Plaintext, compact JSON with the keys in this order:
+ *
+ *   {"v":1,"file_id":"<id>","total_chunks":N,"total_plain_size":S,"chunks":[{"i":0,"h":"<64 hex>"},…]}
+ *
+ * Sealed with XChaCha20-Poly1305 (fresh nonce, no associated data) into the same {"n","c","m"}
+ * envelope as a chunk. The file id is bound into the key, so a manifest sealed for one file fails
+ * authentication when opened for another; "v" and "file_id" are therefore not compared on reading.
+ */
+export interface IntegrityManifest {
+  /** Chunk index → lower-case hex SHA-256 of its plaintext; a later element for an index wins. */
+  chunkHashes: Map<number, string>;
+  totalChunks: number;
+  totalPlainSize: number;
+}
+
+const CORRUPT = "Integrity manifest envelope is corrupt.";
+const NOT_AUTHENTIC = "Integrity manifest failed authentication (tampered or wrong key).";
+
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  const object = asObject(value);
+  if (object === null) throw new TypeError(`${what} is not a JSON object`);
+  return object;
+}
+
+function numberOf(record: Record<string, unknown>, key: string): number {
+  const value = record[key];
+  if (typeof value !== "number") throw new TypeError(`manifest "${key}" is not a number`);
+  return Math.trunc(value);
+}
+
+/** Reads an opened manifest; a malformed but authentic one raises the type or format error. */
+function readManifest(plainText: Uint8Array): IntegrityManifest {
+  const manifest = objectOf(JSON.parse(utf8Decode(plainText)) as unknown, "The integrity manifest");
+  const chunks = manifest["chunks"];
+  if (!Array.isArray(chunks)) throw new TypeError('manifest "chunks" is not an array');
+  const chunkHashes = new Map<number, string>();
+  for (const element of chunks) {
+    const chunk = objectOf(element, "A manifest chunk entry");
+    const hash = chunk["h"];
+    const index = numberOf(chunk, "i");
+    if (typeof hash !== "string") throw new TypeError('manifest chunk "h" is not a string');
+    chunkHashes.set(index, hash);
+  }
+  return {
+    chunkHashes,
+    totalChunks: numberOf(manifest, "total_chunks"),
+    totalPlainSize: numberOf(manifest, "total_plain_size"),
+  };
+}
+
+export class IntegrityService {
+  /**
+   * Hashes the local file again, chunk by chunk, seals the manifest and stores it (three attempts).
+   * True when stored. Raises, storing nothing, for a locked vault or a file that cannot be read.
+   */
+  static async buildAndUpload(filePath: string, fileId: string): Promise<boolean> {
+    const files = platform().files;
+    const size = await files.length(filePath);
+    const total = chunkCount(size);
+    const chunks: { i: number; h: string }[] = [];
+    const reader = await files.openRead(filePath);
+    try {
+      for (let i = 0; i < total; i++) {
+        chunks.push({ i, h: await IntegrityService.hashChunk(await readChunk(reader, i, size)) });
+      }
+    } finally {
+      await reader.close();
+    }
+    const plainText = utf8Encode(
+      JSON.stringify({ v: 1, file_id: fileId, total_chunks: total, total_plain_size: size, chunks }),
+    );
+    const sealed = await sealEnvelope(await IntegrityService.integrityKey(fileId), plainText);
+    const url = ApiService.url(`/file/${fileId}/integrity/`);
+    try {
+      return await retry(
+        async () => (await statusOnly(await AuthClient.post(url, undefined, sealed))) === 200,
+        (stored) => !stored,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** The opened manifest, or null when the service has none (404). */
+  static async fetch(fileId: string): Promise<IntegrityManifest | null> {
+    const response = await AuthClient.get(ApiService.url(`/download/file/${fileId}/integrity/`));
+    if (response.status === 404) {
+      await statusOnly(response);
+      return null;
+    }
+    if (response.status !== 200) {
+      await statusOnly(response);
+      throw new Exception(`Integrity manifest fetch failed (HTTP ${response.status}).`);
+    }
+    let envelope;
+    try {
+      envelope = decodeEnvelope(await bodyBytes(response));
+    } catch (error) {
+      // Fields that are missing, not text or not base64 keep their own error.
+      if (error instanceof EnvelopeShapeError) throw new Exception(CORRUPT);
+      throw error;
+    }
+    const key = await IntegrityService.integrityKey(fileId);
+    let plainText: Uint8Array;
+    try {
+      plainText = await XChaCha.decrypt(envelope.cipherText, key, envelope.tag, envelope.nonce);
+    } catch {
+      throw new Exception(NOT_AUTHENTIC);
+    }
+    return readManifest(plainText);
+  }
+
+  static hashChunk(bytes: Uint8Array): Promise<string> {
+    return sha256Hex(bytes);
+  }
+
+  static hex(bytes: Uint8Array): string {
+    return bytesToHex(bytes);
+  }
+
+  /** Raises "Vault locked. Master key unavailable." when no master key is held. */
+  static integrityKey(fileId: string): Promise<IntegrityKey> {
+    return integrityKey(fileId);
+  }
+}
