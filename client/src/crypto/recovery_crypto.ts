@@ -5,6 +5,8 @@ import { recoveryAuthKey } from "./derived_keys";
 import { decodePairs, bytesToHex } from "./hex";
 import { unwrapKey, wrapKey, type WrappedKey } from "./key_wrap";
 
+const WORDS = new Set(wordlist);
+
 /**
  * The recovery phrase: 24 English BIP-39 words (256 bits of entropy and an 8-bit checksum), the
  * key-encryption key derived from it with Argon2id, and the recovery authentication key derived
@@ -21,24 +23,33 @@ export class RecoveryCrypto {
     return phrase.trim().toLowerCase().split(/\s+/).join(" ");
   }
 
-  /** The standard BIP-39 check of the normalised phrase (12 to 24 words); never raises. */
+  /**
+   * The standard BIP-39 check of the normalised phrase (12 to 24 words); never raises. Every word must
+   * be exactly a list word: the library would also accept forms that only its NFKD folding turns into
+   * list words (full-width letters, ligatures), and those derive another key than the words they fold to.
+   */
   static isValidPhrase(phrase: string): boolean {
     try {
       const normalised = RecoveryCrypto.normalize(phrase);
       if (normalised === "") return false;
+      if (!normalised.split(" ").every((word) => WORDS.has(word))) return false;
       return validateMnemonic(normalised, wordlist);
     } catch {
       return false;
     }
   }
 
-  /** Argon2id of the normalised phrase under the recovery salt. */
+  /** Argon2id of the normalised phrase under the recovery salt; a parameter left undefined takes its default. */
   static deriveKek(
     phrase: string,
     salt: Uint8Array,
     params: Partial<Argon2Params> = {},
   ): Promise<Uint8Array> {
-    const { iterations, memoryKb, parallelism } = { ...WRAP_PARAMS, ...params };
+    const {
+      iterations = WRAP_PARAMS.iterations,
+      memoryKb = WRAP_PARAMS.memoryKb,
+      parallelism = WRAP_PARAMS.parallelism,
+    } = params;
     return Argon2Kdf.deriveKey(RecoveryCrypto.normalize(phrase), salt, iterations, memoryKb, parallelism);
   }
 
