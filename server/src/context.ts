@@ -1,0 +1,31 @@
+import type { PasswordHasher } from "./auth/passwords";
+import type { TokenService } from "./auth/tokens";
+import type { BlobStore } from "./storage/blob_store";
+import type { MetadataStore } from "./storage/metadata_store";
+import type { TestHookState } from "./routes/test_hooks";
+
+/** What the route plugins share; built once by the assembly in app.ts. */
+export interface AppContext {
+  store: MetadataStore;
+  blobs: BlobStore;
+  tokens: TokenService;
+  passwords: PasswordHasher;
+  now: () => Date;
+  /** The service's own absolute base URL (no trailing slash), for links it hands out. */
+  baseUrl: () => string;
+  /** Delivers a verification link: printed to the console (and kept in the test outbox). */
+  sendLink: (message: { to: string; link: string; kind: string }) => void;
+  /** Present only when the test hooks are on. */
+  testHooks: TestHookState | null;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The account of the bearer token; set by the authentication hook. */
+    userId: string;
+  }
+  interface FastifyContextConfig {
+    /** The JSON body is kept as its raw bytes (the sealed manifest is stored byte for byte). */
+    rawBody?: boolean;
+  }
+}

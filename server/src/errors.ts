@@ -1,0 +1,55 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+/** A refusal with its status; the message is shown to the caller as {"error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** The registration refusal: field name → list of messages. */
+export class FieldErrors extends Error {
+  constructor(readonly fields: Record<string, string[]>) {
+    super("Invalid registration.");
+    this.name = "FieldErrors";
+  }
+}
+
+export const notFound = (what = "File not found.") => new HttpError(404, what);
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "Malformed JSON body.",
+  FST_ERR_CTP_BODY_TOO_LARGE: "Request body is too large.",
+  FST_REQ_FILE_TOO_LARGE: "Request body is too large.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Invalid content length.",
+};
+
+/**
+ * The one error handler: every refusal is JSON {"error": "..."} (the registration refusal is
+ * field → messages); a 5xx never shows its details.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | FieldErrors, request, reply) => {
+    if (error instanceof FieldErrors) {
+      return reply.code(400).send(error.fields);
+    }
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if ("validation" in error && error.validation) {
+      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message || "Bad request.";
+      return reply.code(status).send({ error: message });
+    }
+    console.error(`✖ ${request.method} ${request.url.split("?")[0]} failed:`, error);
+    return reply.code(500).send({ error: "Internal server error." });
+  });
+}

@@ -1,0 +1,291 @@
+import type { FastifyInstance } from "fastify";
+import { authenticate } from "../auth/authenticate";
+import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
+import { tokenHash } from "../auth/tokens";
+import { MIN_PASSWORD_LENGTH, RESEND_VERIFICATION_INTERVAL, VERIFY_EMAIL_LINK_LIFETIME } from "../config";
+import type { AppContext } from "../context";
+import { FieldErrors, HttpError } from "../errors";
+import { newId } from "../ids";
+import type { UserRecord } from "../storage/metadata_store";
+import {
+  changePasswordBody,
+  deleteAccountBody,
+  keyWrapOf,
+  masterKeySetupBody,
+  recoverBody,
+  recoverStartBody,
+  refreshBody,
+  tokenBody,
+  type ChangePasswordBody,
+  type DeleteAccountBody,
+  type MasterKeySetupBody,
+  type RecoverBody,
+  type RecoverStartBody,
+  type RefreshBody,
+  type TokenBody,
+} from "../schemas";
+import { htmlPage, sendPage } from "./pages";
+import { eraseAccount } from "../vault";
+
+const MAX_PASSWORD_LENGTH = 1024;
+const PLAUSIBLE_EMAIL = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\.]+$/;
+
+/** Characters as a person counts them (code points), not UTF-16 units. */
+const length = (text: string) => [...text].length;
+
+function checkNewPassword(password: string): void {
+  if (length(password) < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+const noRecovery = () => new HttpError(404, "No recovery is set up for this account.");
+
+export function authRoutes(ctx: AppContext) {
+  const auth = authenticate(ctx);
+  const nowMs = () => ctx.now().getTime();
+
+  async function startSession(userId: string) {
+    const session = await ctx.tokens.issueSession(userId);
+    ctx.store.addRefreshToken(tokenHash(session.refresh), userId, session.refreshExpiresAt);
+    return { access: session.access, refresh: session.refresh };
+  }
+
+  async function sendVerification(user: Pick<UserRecord, "id" | "email">): Promise<void> {
+    const { token } = await ctx.tokens.sign("verify_email", user.id, VERIFY_EMAIL_LINK_LIFETIME, {
+      email: user.email.toLowerCase(),
+    });
+    const link = `${ctx.baseUrl()}/api/auth/verify-email/?token=${encodeURIComponent(token)}`;
+    ctx.store.setVerificationSentAt(user.id, nowMs());
+    ctx.sendLink({ to: user.email, link, kind: "verify_email" });
+  }
+
+  const currentUser = (userId: string): UserRecord => {
+    const user = ctx.store.findUserById(userId);
+    if (!user) throw new HttpError(401, "The access token is invalid or has expired.");
+    return user;
+  };
+
+  return async function plugin(app: FastifyInstance): Promise<void> {
+    // The registration refusal is field → list of messages, as a form shows it.
+    app.post("/api/auth/register/", async (request, reply) => {
+      const body = request.body;
+      if (typeof body !== "object" || body === null || Array.isArray(body)) {
+        throw new FieldErrors({ non_field_errors: ["Expected a JSON object."] });
+      }
+      const { email, password, accepted_privacy_policy: accepted } = body as Record<string, unknown>;
+      const errors: Record<string, string[]> = {};
+      if (email === undefined || email === null || email === "") {
+        errors.email = ["This field is required."];
+      } else if (typeof email !== "string" || email.length > 254 || !PLAUSIBLE_EMAIL.test(email)) {
+        errors.email = ["Enter a valid e-mail address."];
+      } else if (ctx.store.findUserByEmail(email)) {
+        errors.email = ["An account with this e-mail already exists."];
+      }
+      if (password === undefined || password === null || password === "") {
+        errors.password = ["This field is required."];
+      } else if (typeof password !== "string") {
+        errors.password = ["Enter the password as text."];
+      } else if (length(password) < MIN_PASSWORD_LENGTH) {
+        errors.password = [`Password must be at least ${MIN_PASSWORD_LENGTH} characters.`];
+      } else if (length(password) > MAX_PASSWORD_LENGTH) {
+        errors.password = [`Password must be at most ${MAX_PASSWORD_LENGTH} characters.`];
+      }
+      if (accepted !== true) {
+        errors.accepted_privacy_policy = ["You must accept the privacy policy."];
+      }
+      if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+
+      const user = { id: newId(), email: email as string };
+      const passwordHash = await ctx.passwords.hash(password as string);
+      if (!ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() })) {
+        throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
+      }
+      await sendVerification(user);
+      return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
+    });
+
+    app.post<{ Body: TokenBody }>("/api/auth/token/", { schema: { body: tokenBody } }, async (request) => {
+      const { username, password } = request.body;
+      const user = ctx.store.findUserByEmail(username);
+      const valid = user
+        ? await ctx.passwords.verify(password, user.passwordHash)
+        : await ctx.passwords.verifyNothing(password);
+      if (!user || !valid) throw new HttpError(401, "No active account found with the given credentials.");
+      return startSession(user.id);
+    });
+
+    // Rotating: a refresh token is good for one renewal and the answer carries its successor.
+    app.post<{ Body: RefreshBody }>(
+      "/api/auth/token/refresh/",
+      { schema: { body: refreshBody } },
+      async (request) => {
+        const token = await ctx.tokens.verify("refresh", request.body.refresh);
+        if (!token || !ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs())) {
+          throw new HttpError(401, "The refresh token is invalid, expired or revoked.");
+        }
+        if (!ctx.store.findUserById(token.sub)) throw new HttpError(401, "The account no longer exists.");
+        return startSession(token.sub);
+      },
+    );
+
+    app.post<{ Body: MasterKeySetupBody }>(
+      "/api/auth/master-key/setup/",
+      { onRequest: auth, schema: { body: masterKeySetupBody } },
+      async (request, reply) => {
+        const b = request.body;
+        const stored = ctx.store.insertMasterKey(
+          request.userId,
+          {
+            password: keyWrapOf(b),
+            recovery: keyWrapOf({
+              kdf_salt: b.recovery_kdf_salt,
+              kdf_iterations: b.recovery_kdf_iterations,
+              kdf_memory_kb: b.recovery_kdf_memory_kb,
+              kdf_parallelism: b.recovery_kdf_parallelism,
+              enc_master_key: b.enc_master_key_recovery,
+              enc_master_key_nonce: b.enc_master_key_recovery_nonce,
+            }),
+            recoveryAuthKeyHash: hashRecoveryKey(Buffer.from(b.recovery_auth_key, "hex")),
+          },
+          nowMs(),
+        );
+        // Replacing the key record would let any holder of a token swap the recovery wrap.
+        if (!stored) throw new HttpError(409, "The master key is already set up for this account.");
+        return reply.code(201).send({ status: "created" });
+      },
+    );
+
+    app.get("/api/auth/master-key/", { onRequest: auth }, async (request) => {
+      const record = ctx.store.getMasterKey(request.userId);
+      if (!record) throw new HttpError(404, "No master key is set up for this account.");
+      const w = record.password;
+      return {
+        kdf_salt_hex: w.kdfSalt,
+        kdf_iterations: w.kdfIterations,
+        kdf_memory_kb: w.kdfMemoryKb,
+        kdf_parallelism: w.kdfParallelism,
+        encrypted_master_key_hex: w.encMasterKey,
+        nonce_hex: w.encMasterKeyNonce,
+      };
+    });
+
+    app.post<{ Body: ChangePasswordBody }>(
+      "/api/auth/master-key/change-password/",
+      { onRequest: auth, schema: { body: changePasswordBody } },
+      async (request) => {
+        checkNewPassword(request.body.new_password);
+        if (!ctx.store.getMasterKey(request.userId)) {
+          throw new HttpError(404, "No master key is set up for this account.");
+        }
+        const passwordHash = await ctx.passwords.hash(request.body.new_password);
+        ctx.store.replacePassword(
+          request.userId,
+          { passwordHash, wrap: keyWrapOf(request.body), revokeSessions: false },
+          nowMs(),
+        );
+        return { status: "password_changed" };
+      },
+    );
+
+    // An unknown e-mail answers exactly like an account without recovery.
+    app.post<{ Body: RecoverStartBody }>(
+      "/api/auth/recover/start/",
+      { schema: { body: recoverStartBody } },
+      async (request) => {
+        const user = ctx.store.findUserByEmail(request.body.email.trim());
+        const record = user && ctx.store.getMasterKey(user.id);
+        if (!record) throw noRecovery();
+        const w = record.recovery;
+        return {
+          recovery_kdf_salt_hex: w.kdfSalt,
+          recovery_nonce_hex: w.encMasterKeyNonce,
+          recovery_encrypted_master_key_hex: w.encMasterKey,
+          recovery_kdf_iterations: w.kdfIterations,
+          recovery_kdf_memory_kb: w.kdfMemoryKb,
+          recovery_kdf_parallelism: w.kdfParallelism,
+        };
+      },
+    );
+
+    app.post<{ Body: RecoverBody }>(
+      "/api/auth/recover/",
+      { schema: { body: recoverBody } },
+      async (request) => {
+        const b = request.body;
+        checkNewPassword(b.new_password);
+        const user = ctx.store.findUserByEmail(b.email.trim());
+        const record = user && ctx.store.getMasterKey(user.id);
+        if (!user || !record) throw noRecovery();
+        if (!recoveryKeyMatches(Buffer.from(b.recovery_auth_key, "hex"), record.recoveryAuthKeyHash)) {
+          throw new HttpError(403, "Recovery verification failed.");
+        }
+        const passwordHash = await ctx.passwords.hash(b.new_password);
+        // Whoever held the old password may hold sessions too: every refresh token ends here.
+        ctx.store.replacePassword(
+          user.id,
+          { passwordHash, wrap: keyWrapOf(b), revokeSessions: true },
+          nowMs(),
+        );
+        return { status: "password_reset" };
+      },
+    );
+
+    app.get("/api/auth/me/", { onRequest: auth }, async (request) => {
+      const user = currentUser(request.userId);
+      return {
+        id: user.id,
+        email: user.email,
+        email_verified: user.emailVerified,
+        tier: user.tier,
+        date_joined: new Date(user.createdAt).toISOString(),
+      };
+    });
+
+    app.post("/api/auth/resend-verification/", { onRequest: auth }, async (request) => {
+      const user = currentUser(request.userId);
+      if (user.emailVerified) return { status: "already_verified" };
+      if (
+        user.verificationSentAt !== null &&
+        nowMs() - user.verificationSentAt < RESEND_VERIFICATION_INTERVAL
+      ) {
+        throw new HttpError(
+          429,
+          "A verification e-mail was sent less than a minute ago. Please wait a moment.",
+        );
+      }
+      await sendVerification(user);
+      return { status: "sent" };
+    });
+
+    app.get<{ Querystring: { token?: unknown } }>("/api/auth/verify-email/", async (request, reply) => {
+      const raw = request.query.token;
+      const token = typeof raw === "string" ? await ctx.tokens.verify("verify_email", raw) : null;
+      const user = token && ctx.store.findUserById(token.sub);
+      if (!token || !user || token.claims.email !== user.email.toLowerCase()) {
+        return sendPage(
+          reply.code(400),
+          htmlPage("Link not valid", "<p>This verification link is not valid or has expired.</p>"),
+        );
+      }
+      ctx.store.markEmailVerified(user.id);
+      return sendPage(
+        reply,
+        htmlPage("E-mail verified", "<p>Your e-mail address is verified. You can return to the app.</p>"),
+      );
+    });
+
+    app.post<{ Body: DeleteAccountBody }>(
+      "/api/auth/account/delete/",
+      { onRequest: auth, schema: { body: deleteAccountBody } },
+      async (request) => {
+        const user = currentUser(request.userId);
+        if (!(await ctx.passwords.verify(request.body.password, user.passwordHash))) {
+          throw new HttpError(403, "Incorrect password.");
+        }
+        await eraseAccount(ctx, user.id);
+        return { status: "deleted" };
+      },
+    );
+  };
+}

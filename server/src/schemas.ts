@@ -1,0 +1,144 @@
+import { MAX_FILENAME_CIPHERTEXT_BYTES } from "./config";
+
+/**
+ * JSON schemas of the request bodies (checked by Fastify before a handler runs; types are never
+ * coerced) and the TypeScript shapes they guarantee. Hex is accepted in either case and stored
+ * lower-case.
+ */
+
+const hex = (bytes: number) => ({ type: "string", pattern: `^[0-9a-fA-F]{${bytes * 2}}$` }) as const;
+const int = (minimum: number, maximum: number) => ({ type: "integer", minimum, maximum }) as const;
+const text = { type: "string", maxLength: 1024 } as const;
+
+/** Argon2id parameters a client may store: generous, yet nothing that could not be derived. */
+const iterations = int(1, 100);
+const memoryKb = int(8, 4_194_304);
+const parallelism = int(1, 16);
+
+const passwordWrap = {
+  kdf_salt: hex(16),
+  kdf_iterations: iterations,
+  kdf_memory_kb: memoryKb,
+  kdf_parallelism: parallelism,
+  enc_master_key: hex(48),
+  enc_master_key_nonce: hex(24),
+} as const;
+
+export interface PasswordWrapBody {
+  kdf_salt: string;
+  kdf_iterations: number;
+  kdf_memory_kb: number;
+  kdf_parallelism: number;
+  enc_master_key: string;
+  enc_master_key_nonce: string;
+}
+
+const object = (properties: Record<string, unknown>, required = Object.keys(properties)) => ({
+  type: "object",
+  properties,
+  required,
+});
+
+export const tokenBody = object({ username: text, password: text });
+export interface TokenBody {
+  username: string;
+  password: string;
+}
+
+export const refreshBody = object({ refresh: { type: "string", maxLength: 4096 } });
+export interface RefreshBody {
+  refresh: string;
+}
+
+export const masterKeySetupBody = object({
+  ...passwordWrap,
+  enc_master_key_recovery: hex(48),
+  enc_master_key_recovery_nonce: hex(24),
+  recovery_kdf_salt: hex(32),
+  recovery_kdf_iterations: iterations,
+  recovery_kdf_memory_kb: memoryKb,
+  recovery_kdf_parallelism: parallelism,
+  recovery_auth_key: hex(32),
+});
+export interface MasterKeySetupBody extends PasswordWrapBody {
+  enc_master_key_recovery: string;
+  enc_master_key_recovery_nonce: string;
+  recovery_kdf_salt: string;
+  recovery_kdf_iterations: number;
+  recovery_kdf_memory_kb: number;
+  recovery_kdf_parallelism: number;
+  recovery_auth_key: string;
+}
+
+export const changePasswordBody = object({ new_password: text, ...passwordWrap });
+export interface ChangePasswordBody extends PasswordWrapBody {
+  new_password: string;
+}
+
+export const recoverStartBody = object({ email: text });
+export interface RecoverStartBody {
+  email: string;
+}
+
+export const recoverBody = object({
+  email: text,
+  recovery_auth_key: hex(32),
+  new_password: text,
+  ...passwordWrap,
+});
+export interface RecoverBody extends PasswordWrapBody {
+  email: string;
+  recovery_auth_key: string;
+  new_password: string;
+}
+
+export const deleteAccountBody = object({ password: text });
+export interface DeleteAccountBody {
+  password: string;
+}
+
+export const billingLinkQuery = object({
+  tier: { type: "string" },
+  interval: { type: "string" },
+});
+
+const filenameEnvelope = {
+  filename_ciphertext: {
+    type: "string",
+    maxLength: MAX_FILENAME_CIPHERTEXT_BYTES * 2,
+    pattern: "^([0-9a-fA-F]{2})*$",
+  },
+  filename_nonce: hex(24),
+  filename_mac: hex(16),
+} as const;
+
+export interface FilenameEnvelopeBody {
+  filename_ciphertext: string;
+  filename_nonce: string;
+  filename_mac: string;
+}
+
+export const renameBody = object(filenameEnvelope);
+
+export const startUploadBody = object({
+  file_id: { type: "string", maxLength: 36 },
+  ...filenameEnvelope,
+  size: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  chunk_size: { type: "integer" },
+  security_mode: { type: "string", enum: ["zero_knowledge"] },
+});
+export interface StartUploadBody extends FilenameEnvelopeBody {
+  file_id: string;
+  size: number;
+  chunk_size: number;
+  security_mode: string;
+}
+
+export const keyWrapOf = (body: PasswordWrapBody) => ({
+  kdfSalt: body.kdf_salt.toLowerCase(),
+  kdfIterations: body.kdf_iterations,
+  kdfMemoryKb: body.kdf_memory_kb,
+  kdfParallelism: body.kdf_parallelism,
+  encMasterKey: body.enc_master_key.toLowerCase(),
+  encMasterKeyNonce: body.enc_master_key_nonce.toLowerCase(),
+});

@@ -1,0 +1,78 @@
+/**
+ * Numbered schema migrations, applied in order and recorded in schema_migrations.
+ * A migration, once released, is never edited: add a new one instead.
+ * Times are integer milliseconds since the epoch (UTC).
+ */
+export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_lower TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        verification_sent_at INTEGER,
+        tier TEXT NOT NULL DEFAULT 'free',
+        billing_interval TEXT,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE master_keys (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        kdf_salt TEXT NOT NULL,
+        kdf_iterations INTEGER NOT NULL,
+        kdf_memory_kb INTEGER NOT NULL,
+        kdf_parallelism INTEGER NOT NULL,
+        enc_master_key TEXT NOT NULL,
+        enc_master_key_nonce TEXT NOT NULL,
+        recovery_kdf_salt TEXT NOT NULL,
+        recovery_kdf_iterations INTEGER NOT NULL,
+        recovery_kdf_memory_kb INTEGER NOT NULL,
+        recovery_kdf_parallelism INTEGER NOT NULL,
+        enc_master_key_recovery TEXT NOT NULL,
+        enc_master_key_recovery_nonce TEXT NOT NULL,
+        recovery_auth_key_hash BLOB NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
+
+      CREATE TABLE used_link_tokens (
+        jti TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE files (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        filename_ciphertext TEXT NOT NULL,
+        filename_nonce TEXT NOT NULL,
+        filename_mac TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        chunk_size INTEGER NOT NULL,
+        security_mode TEXT NOT NULL,
+        upload_state TEXT NOT NULL CHECK (upload_state IN ('uploading', 'committed')),
+        created_at INTEGER NOT NULL,
+        committed_at INTEGER,
+        deleted_at INTEGER
+      );
+      CREATE INDEX files_user ON files(user_id, deleted_at);
+      CREATE INDEX files_trash ON files(deleted_at) WHERE deleted_at IS NOT NULL;
+
+      CREATE TABLE chunks (
+        file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+        idx INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        PRIMARY KEY (file_id, idx)
+      );
+    `,
+  },
+];
