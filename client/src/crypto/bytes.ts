@@ -17,7 +17,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
 }
 
-export function concatBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
+export function concatBytes(first: Uint8Array, second: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(first.length + second.length);
   out.set(first, 0);
   out.set(second, first.length);
@@ -25,7 +25,7 @@ export function concatBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
 }
 
 /** Fresh bytes from the platform's cryptographically secure generator. */
-export function randomBytes(length: number): Uint8Array {
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   // getRandomValues fills at most 65,536 bytes a call.
   for (let offset = 0; offset < length; offset += 65536) {
