@@ -1,0 +1,163 @@
+import { createHash, randomBytes as nodeRandomBytes, randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, expect, vi } from "vitest";
+import { startTestServer, type LoggedRequest, type TestServer } from "../../../../server/test_support/start";
+import { randomBytes } from "../../crypto/bytes";
+import { installNodePlatform, type NodePlatform } from "../../platform/node";
+import { SecureState } from "../../state/secure_state";
+import { AuthClient } from "../auth_client";
+import { retryClock } from "../retry";
+import { runUpload } from "../upload_run";
+import { registerAccount, useSession, type TestAccount } from "./accounts";
+
+/** What a test file that talks to the real service shares; filled in before its first test. */
+export interface VaultTestContext {
+  server: TestServer;
+  device: NodePlatform;
+  account: TestAccount;
+  masterKey: Uint8Array;
+  /** Every wait the retry asked for since the test began (the clock never sleeps in tests). */
+  waits: number[];
+}
+
+function recordRetryWaits(waits: number[]): void {
+  retryClock.wait = async (ms: number) => {
+    waits.push(ms);
+  };
+}
+
+/**
+ * Sets a test file up against the real vault service on a loopback port with a fresh data
+ * directory: one account, signed in and unlocked with a random master key before every test, the
+ * service's faults and request log cleared, and retry waits recorded instead of slept.
+ */
+export function useTestVault(): VaultTestContext {
+  const context = { waits: [] as number[], masterKey: randomBytes(32) } as VaultTestContext;
+  let root: string;
+  beforeAll(async () => {
+    context.server = await startTestServer();
+    root = await mkdtemp(join(tmpdir(), "taldrix-client-"));
+    context.device = installNodePlatform({ root, serverUrl: context.server.url });
+    context.account = await registerAccount(context.server.url);
+    recordRetryWaits(context.waits);
+  });
+  afterAll(async () => {
+    await context.server?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await context.server.hooks.reset();
+    AuthClient.refreshInFlight = null;
+    useSession(context.account);
+    SecureState.setMasterKey(context.masterKey);
+    context.waits.length = 0;
+  });
+  return context;
+}
+
+/** A device for tests that never reach the service (the base URL is never contacted). */
+export function useLocalDevice(): { device: NodePlatform } {
+  const context = {} as { device: NodePlatform };
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "taldrix-device-"));
+    context.device = installNodePlatform({ root, serverUrl: "http://127.0.0.1:9" });
+  });
+  afterAll(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+  return context;
+}
+
+/** A local file of random bytes, as the picker would hand it out. */
+export async function randomFile(
+  device: NodePlatform,
+  name: string,
+  size: number,
+): Promise<{ path: string; bytes: Uint8Array }> {
+  const bytes = new Uint8Array(nodeRandomBytes(size));
+  return { path: await localFile(device, name, bytes), bytes };
+}
+
+export async function localFile(device: NodePlatform, name: string, bytes: Uint8Array): Promise<string> {
+  const folder = join(device.root, "picked", randomUUID());
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** Uploads a local file through the whole run and answers its id. */
+export async function uploadFile(path: string): Promise<string> {
+  const result = await runUpload({ path, onProgress: () => {}, isShown: () => true });
+  expect(result.outcome, result.notice?.text).toBe("uploaded");
+  return result.fileId!;
+}
+
+export async function bytesOf(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(path));
+}
+
+/** The names left in the device's temporary directory. */
+export async function temporaryFiles(device: NodePlatform): Promise<string[]> {
+  return readdir(await device.files.temporaryDirectory());
+}
+
+/** The chunk indices of the logged requests of one kind for a file, in the order they came. */
+export function chunkRequests(log: LoggedRequest[], method: "GET" | "POST", fileId: string): number[] {
+  const pattern =
+    method === "POST"
+      ? new RegExp(`^/file/${fileId}/chunk/(\\d+)/$`)
+      : new RegExp(`^/download/file/${fileId}/chunk/(\\d+)/$`);
+  return log.flatMap((entry) => {
+    const match = entry.method === method ? pattern.exec(entry.path) : null;
+    return match ? [Number(match[1])] : [];
+  });
+}
+
+/** A fault-hook path pattern for one route of a file. */
+export const route = (path: string): string => `^${path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+
+/** SHA-256 hex of bytes, for comparing files without a byte-by-byte diff of megabytes. */
+export function digest(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Every ranged reader the device opens from now on, with its reads; restored by `vi.restoreAllMocks`. */
+export function watchReads(device: NodePlatform): {
+  handles: { path: string; reads: { offset: number; length: number }[] }[];
+  wholeReads: string[];
+  maxOpen: number;
+} {
+  const watch = {
+    handles: [] as { path: string; reads: { offset: number; length: number }[] }[],
+    wholeReads: [] as string[],
+    maxOpen: 0,
+  };
+  const openRead = device.files.openRead.bind(device.files);
+  const readAll = device.files.readAll.bind(device.files);
+  let open = 0;
+  vi.spyOn(device.files, "openRead").mockImplementation(async (path) => {
+    const handle = await openRead(path);
+    const reads: { offset: number; length: number }[] = [];
+    watch.handles.push({ path, reads });
+    watch.maxOpen = Math.max(watch.maxOpen, ++open);
+    return {
+      read: (offset, length) => {
+        reads.push({ offset, length });
+        return handle.read(offset, length);
+      },
+      close: async () => {
+        open--;
+        await handle.close();
+      },
+    };
+  });
+  vi.spyOn(device.files, "readAll").mockImplementation(async (path) => {
+    watch.wholeReads.push(path);
+    return readAll(path);
+  });
+  return watch;
+}

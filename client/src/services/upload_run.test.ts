@@ -1,0 +1,332 @@
+import { rm, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeEnvelope } from "../crypto/envelope";
+import { bytesToHex } from "../crypto/hex";
+import { SecureState } from "../state/secure_state";
+import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
+import { DownloadService } from "./download_service";
+import { bodyBytes } from "./http";
+import {
+  bytesOf,
+  chunkRequests,
+  digest,
+  localFile,
+  randomFile,
+  uploadFile,
+  useTestVault,
+  watchReads,
+} from "./test/support";
+import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadRunResult } from "./upload_run";
+import { CHUNK_SIZE, chunkCount, UploadService } from "./upload_service";
+
+const vault = useTestVault();
+const MiB = 1024 * 1024;
+
+beforeEach(() => PendingUpload.clear());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A run on a screen that stays shown, with the progress it reported. */
+async function run(path: string, resumeFileId?: string): Promise<UploadRunResult & { progress: number[] }> {
+  const progress: number[] = [];
+  const result = await runUpload({
+    path,
+    ...(resumeFileId === undefined ? {} : { resumeFileId }),
+    onProgress: (fraction) => progress.push(fraction),
+    isShown: () => true,
+  });
+  return { ...result, progress };
+}
+
+/** 0.01 at the start, then one step per chunk from `from`. */
+function steps(chunks: number, from = 0): number[] {
+  return [0.01, ...Array.from({ length: chunks - from }, (_, i) => (from + i + 1) / chunks)];
+}
+
+async function expectDownloadMatches(fileId: string, bytes: Uint8Array): Promise<void> {
+  const { file } = await DownloadService.downloadAndDecrypt(fileId, "check.bin");
+  const back = await bytesOf(file);
+  await rm(file);
+  expect(back.length).toBe(bytes.length);
+  expect(digest(back)).toBe(digest(bytes));
+}
+
+async function logged() {
+  return vault.server.hooks.log();
+}
+
+describe("a file uploaded and downloaded again", () => {
+  it.each([
+    ["empty.bin", 0],
+    ["one byte.txt", 1],
+    ["exactly one chunk.png", CHUNK_SIZE],
+    ["one chunk and a byte.pdf", CHUNK_SIZE + 1],
+    ["Résumé – 日本語 🎉.json", 5 * MiB + 123],
+  ])("%s (%i bytes) comes back identical under its name", async (name, size) => {
+    const { path, bytes } = await randomFile(vault.device, name, size);
+    const reads = watchReads(vault.device);
+    const released = vi.spyOn(vault.device.picker, "release");
+
+    const result = await run(path);
+
+    expect(result).toMatchObject({ outcome: "uploaded", notice: UPLOAD_NOTICES.synchronized });
+    expect(result.progress).toEqual(steps(chunkCount(size)));
+    expect(await PendingUpload.read()).toBeNull();
+    expect(released).toHaveBeenCalledWith(path);
+    // One reader at a time, never more than one chunk a read, never the whole file.
+    expect(reads.maxOpen).toBe(1);
+    expect(reads.wholeReads).toEqual([]);
+    for (const handle of reads.handles) {
+      expect(handle.reads.every((read) => read.length <= CHUNK_SIZE)).toBe(true);
+    }
+
+    const listed = (await ApiService.listFiles()).find((entry) => entry["file_id"] === result.fileId);
+    expect(listed).toMatchObject({ filename: name, size });
+    const download = await DownloadService.downloadAndDecrypt(result.fileId!, name);
+    expect(download.mimeType).toBe(DownloadService.guessMimeType(name));
+    const back = await bytesOf(download.file);
+    expect(back.length).toBe(size);
+    expect(digest(back)).toBe(digest(bytes));
+    await rm(download.file);
+  });
+});
+
+describe("an interrupted upload", () => {
+  it.each([
+    ["a 500", { status: 500 }],
+    ["a dropped connection", { drop: true }],
+  ])(
+    "after %s on every attempt at chunk 2 keeps its record; the resume sends only chunks 2 and 3",
+    async (_, fault) => {
+      const { path, bytes } = await randomFile(vault.device, "holiday.mov", 3 * CHUNK_SIZE + 10);
+      const sent = vi.spyOn(UploadService, "uploadChunk");
+      await vault.server.hooks.fault({ method: "POST", path: "/chunk/2/$", times: 3, ...fault });
+
+      const first = await run(path);
+      const fileId = first.fileId!;
+      expect(first).toMatchObject({ outcome: "failed", notice: UPLOAD_NOTICES.connectionDropped });
+      expect(first.progress).toEqual([0.01, 0.25, 0.5]);
+      expect(vault.waits).toEqual([1000, 2000]);
+      expect(await PendingUpload.read()).toEqual({ fileId, path });
+      expect(await PendingUpload.findPending()).toEqual({
+        kind: "found",
+        fileId,
+        path,
+        displayName: "holiday.mov",
+      });
+
+      await vault.server.hooks.clearLog();
+      const reads = watchReads(vault.device);
+      const second = await run(path, fileId);
+
+      expect(second).toMatchObject({ outcome: "uploaded", fileId });
+      expect(second.progress).toEqual(steps(4));
+      expect(chunkRequests(await logged(), "POST", fileId)).toEqual([2, 3]);
+      // The chunk loop's reader skips what the service holds; the manifest then reads every chunk.
+      expect(reads.handles[0]!.reads.map((read) => read.offset)).toEqual([2 * CHUNK_SIZE, 3 * CHUNK_SIZE]);
+      expect(reads.handles[1]!.reads).toHaveLength(4);
+
+      // Chunk 2 was sealed once per run, each time with a new nonce; the service keeps the last.
+      const nonces = sent.mock.calls.map(([index, , , nonce]) => [index, bytesToHex(nonce)] as const);
+      expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 3]);
+      expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(5);
+      const stored = await AuthClient.get(ApiService.url(`/download/file/${fileId}/chunk/2/`));
+      expect(bytesToHex(decodeEnvelope(await bodyBytes(stored)).nonce)).toBe(nonces[3]![1]);
+
+      expect(await PendingUpload.read()).toBeNull();
+      await expectDownloadMatches(fileId, bytes);
+    },
+  );
+
+  it("sends every chunk again under the same id when the resume query fails", async () => {
+    const { path, bytes } = await randomFile(vault.device, "two chunks.bin", CHUNK_SIZE + 5);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
+    const { fileId } = await run(path);
+    await vault.server.hooks.clearLog();
+    await vault.server.hooks.fault({ method: "GET", path: "/resume/$", times: 1 });
+
+    const second = await run(path, fileId!);
+
+    expect(second.outcome).toBe("uploaded");
+    expect(chunkRequests(await logged(), "POST", fileId!)).toEqual([0, 1]);
+    await expectDownloadMatches(fileId!, bytes);
+  });
+
+  it.each([
+    ["the manifest store", "/integrity/$", UPLOAD_NOTICES.manifestFailed],
+    ["the commit", "/commit/$", UPLOAD_NOTICES.commitFailed],
+  ])(
+    "fails on %s after three attempts, keeps its record, and a resume finishes it",
+    async (_, path, notice) => {
+      const { path: file, bytes } = await randomFile(vault.device, "notes.txt", 1000);
+      await vault.server.hooks.fault({ method: "POST", path, times: 3 });
+
+      const first = await run(file);
+
+      expect(first).toMatchObject({ outcome: "failed", notice });
+      expect(vault.waits).toEqual([1000, 2000]);
+      expect(await PendingUpload.read()).toEqual({ fileId: first.fileId, path: file });
+      expect((await ApiService.listFiles()).some((entry) => entry["file_id"] === first.fileId)).toBe(false);
+
+      await vault.server.hooks.clearLog();
+      const second = await run(file, first.fileId!);
+      expect(second.outcome).toBe("uploaded");
+      expect(chunkRequests(await logged(), "POST", first.fileId!)).toEqual([]);
+      await expectDownloadMatches(first.fileId!, bytes);
+    },
+  );
+
+  it("already committed: nothing is sent, the record and the picked copy are released", async () => {
+    const { path } = await randomFile(vault.device, "done.bin", 10);
+    const fileId = await uploadFile(path);
+    // As if the run had ended before it removed its record.
+    await PendingUpload.save(fileId, path);
+    await vault.server.hooks.clearLog();
+    const released = vi.spyOn(vault.device.picker, "release");
+
+    const result = await run(path, fileId);
+
+    expect(result).toMatchObject({ outcome: "alreadyCommitted", notice: UPLOAD_NOTICES.alreadyCompleted });
+    expect(result.notice!.isError).toBe(false);
+    expect((await logged()).map((entry) => `${entry.method} ${entry.path}`)).toEqual([
+      `GET /file/${fileId}/resume/`,
+    ]);
+    expect(await PendingUpload.read()).toBeNull();
+    expect(released).toHaveBeenCalledWith(path);
+  });
+
+  it.each([
+    [
+      "the vault is locked",
+      async () => SecureState.lock(),
+      "Bad state: Vault locked. Master key unavailable.",
+    ],
+    ["the file is gone", (path: string) => rm(path), /^Error: ENOENT/],
+  ])("ends with the error's text when %s, the record kept", async (_, breakIt, text) => {
+    const { path } = await randomFile(vault.device, "later.bin", 100);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
+    const { fileId } = await run(path);
+    await breakIt(path);
+
+    const result = await run(path, fileId!);
+
+    expect(result.outcome).toBe("failed");
+    expect(result.notice!.isError).toBe(true);
+    expect(result.notice!.text).toMatch(text);
+    expect(await PendingUpload.read()).toEqual({ fileId, path });
+  });
+});
+
+describe("a start the service refuses", () => {
+  it.each([
+    [
+      "over the quota (403)",
+      async () => {
+        const path = await localFile(vault.device, "huge.iso", new Uint8Array(0));
+        await truncate(path, 1024 ** 3 + 1); // sparse: the quota is 1 GiB
+        return path;
+      },
+    ],
+    [
+      "with a 500",
+      async () => {
+        await vault.server.hooks.fault({ method: "POST", path: "^/file/start/$", times: 1 });
+        return (await randomFile(vault.device, "small.bin", 3)).path;
+      },
+    ],
+  ])("%s writes no record and sends nothing more", async (_, prepare) => {
+    const path = await prepare();
+
+    const result = await run(path);
+
+    expect(result).toEqual({
+      outcome: "failed",
+      notice: UPLOAD_NOTICES.creationFailed,
+      fileId: null,
+      progress: [0.01],
+    });
+    expect(await PendingUpload.read()).toBeNull();
+    expect((await logged()).map((entry) => entry.path)).toEqual(["/file/start/"]);
+  });
+
+  it("a new upload replaces the record of an earlier one and releases its picked copy", async () => {
+    const earlier = await randomFile(vault.device, "earlier.bin", 5);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
+    await run(earlier.path);
+    const later = await randomFile(vault.device, "later.bin", 5);
+    const released = vi.spyOn(vault.device.picker, "release");
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
+
+    const { fileId } = await run(later.path);
+
+    expect(await PendingUpload.read()).toEqual({ fileId, path: later.path });
+    expect(released.mock.calls).toEqual([[earlier.path]]);
+  });
+});
+
+describe("a screen that is left during the run", () => {
+  it("stops at the next progress update, after the request in flight, keeping the record", async () => {
+    const { path } = await randomFile(vault.device, "three.bin", 2 * CHUNK_SIZE + 1);
+    const progress: number[] = [];
+    let shown = true;
+
+    const result = await runUpload({
+      path,
+      onProgress: (fraction) => {
+        progress.push(fraction);
+        if (fraction > 0.01) shown = false; // the user goes back after the first chunk
+      },
+      isShown: () => shown,
+    });
+
+    expect(result).toEqual({ outcome: "stopped", notice: null, fileId: expect.any(String) });
+    expect(progress).toEqual([0.01, 1 / 3]);
+    expect(chunkRequests(await logged(), "POST", result.fileId!)).toEqual([0, 1]);
+    expect(await PendingUpload.read()).toEqual({ fileId: result.fileId, path });
+  });
+
+  it("completes the manifest and the commit once the last chunk is counted, reporting no progress", async () => {
+    const { path, bytes } = await randomFile(vault.device, "single.bin", 4000);
+    const progress: number[] = [];
+
+    const result = await runUpload({ path, onProgress: (p) => progress.push(p), isShown: () => false });
+
+    expect(result.outcome).toBe("uploaded");
+    expect(progress).toEqual([0.01]);
+    expect(await PendingUpload.read()).toBeNull();
+    await expectDownloadMatches(result.fileId!, bytes);
+  });
+});
+
+describe("the pending record at the resume check", () => {
+  it("is discarded with a notice when its file no longer exists", async () => {
+    await PendingUpload.save(crypto.randomUUID(), join(vault.device.root, "vanished.bin"));
+
+    expect(await PendingUpload.findPending()).toEqual({
+      kind: "missing",
+      notice: UPLOAD_NOTICES.pendingMissing,
+    });
+    expect(await PendingUpload.read()).toBeNull();
+  });
+
+  it("is not offered when only one of its two entries is stored", async () => {
+    await vault.device.preferences.setString("active_upload_id", crypto.randomUUID());
+    expect(await PendingUpload.findPending()).toEqual({ kind: "none" });
+  });
+
+  it("is discarded without contacting the service", async () => {
+    const path = join(vault.device.root, "kept.bin");
+    await writeFile(path, "x");
+    await PendingUpload.save(crypto.randomUUID(), path);
+    const released = vi.spyOn(vault.device.picker, "release");
+
+    await PendingUpload.discard();
+
+    expect(await PendingUpload.read()).toBeNull();
+    expect(released).toHaveBeenCalledWith(path);
+    expect(await logged()).toEqual([]);
+  });
+});
