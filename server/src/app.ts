@@ -49,12 +49,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
+  const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
+  const passwords = new PasswordHasher(scryptCost(options.scryptCost));
   const store = new SqliteMetadataStore(options.dataDir);
   const ctx: AppContext = {
     store,
     blobs: new FsBlobStore(options.dataDir),
-    tokens: new TokenService(loadSigningSecret(options.dataDir), now),
-    passwords: new PasswordHasher(scryptCost(options.scryptCost)),
+    tokens,
+    passwords,
     now,
     baseUrl: () => {
       if (publicUrl) return publicUrl;
@@ -140,7 +142,12 @@ export async function startServer(
 ): Promise<RunningServer & { app: FastifyInstance }> {
   const app = await buildApp(options);
   const host = options.host ?? "127.0.0.1";
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = address && typeof address === "object" ? address.port : options.port;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;

@@ -15,7 +15,7 @@ export interface CallOptions {
   token?: string;
   /** A value to send as JSON, or raw bytes/text sent as they are. */
   json?: unknown;
-  raw?: string | Uint8Array;
+  raw?: string | Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
 }
 
@@ -31,7 +31,7 @@ export async function call<T = any>(
     headers.authorization = `Bearer ${options.token}`;
     headers["content-type"] ??= "application/json";
   }
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
     headers["content-type"] ??= "application/json";
@@ -132,7 +132,7 @@ export async function sendChunk(
   token: string,
   fileId: string,
   index: number | string,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
 ) {
   const form = new FormData();
   form.append("chunk", new Blob([bytes], { type: "application/octet-stream" }), `chunk_${index}.bin`);
@@ -155,7 +155,7 @@ export async function uploadFile(
   const start = await call(base, "POST", "/file/start/", { token, json: startBody(size) });
   if (start.status !== 201) throw new Error(`start: ${start.status} ${start.text}`);
   const fileId: string = start.body.file_id;
-  const envelopes: Uint8Array[] = [];
+  const envelopes: Uint8Array<ArrayBuffer>[] = [];
   for (let i = 0; i < Math.ceil(size / CHUNK); i++) {
     const bytes = envelope(40 + i);
     envelopes.push(bytes);

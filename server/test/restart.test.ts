@@ -1,0 +1,77 @@
+import { statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { startTestServer } from "../test_support/start";
+import { PASSWORD, call, downloadBytes, keyRecord, signUp, uploadFile } from "./helpers";
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+it("keeps accounts, the signing secret, files and blobs across a restart", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-restart-"));
+  dirs.push(dataDir);
+
+  const first = await startTestServer({ dataDir });
+  const account = await signUp(first);
+  const record = keyRecord();
+  await call(first.url, "POST", "/api/auth/master-key/setup/", { token: account.access, json: record });
+  const manifest = '{"n": "x",  "c": "y", "m": "z"}';
+  const { fileId, envelopes } = await uploadFile(first.url, account.access, 10, { manifest });
+  await first.close();
+
+  expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+
+  const second = await startTestServer({ dataDir });
+  try {
+    // Tokens signed before the restart still verify; the refresh token is still recorded.
+    expect((await call(second.url, "GET", "/api/auth/me/", { token: account.access })).body.email).toBe(
+      account.email,
+    );
+    const renewed = await call(second.url, "POST", "/api/auth/token/refresh/", {
+      json: { refresh: account.refresh },
+    });
+    expect(renewed.status).toBe(200);
+    const signIn = await call(second.url, "POST", "/api/auth/token/", {
+      json: { username: account.email, password: PASSWORD },
+    });
+    expect(signIn.status).toBe(200);
+
+    const key = await call(second.url, "GET", "/api/auth/master-key/", { token: account.access });
+    expect(key.body.encrypted_master_key_hex).toBe(record.enc_master_key);
+    const files = await call(second.url, "GET", "/files/", { token: account.access });
+    expect(files.body.map((f: { file_id: string }) => f.file_id)).toEqual([fileId]);
+    const chunk = await downloadBytes(second.url, account.access, `/download/file/${fileId}/chunk/0/`);
+    expect(Buffer.from(chunk.bytes).equals(Buffer.from(envelopes[0]!))).toBe(true);
+    const sealed = await downloadBytes(second.url, account.access, `/download/file/${fileId}/integrity/`);
+    expect(new TextDecoder().decode(sealed.bytes)).toBe(manifest);
+  } finally {
+    await second.close();
+  }
+});
+
+it("signs with TALDRIX_JWT_SECRET when it is set, and refuses a short one", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-secret-"));
+  dirs.push(dataDir);
+  const previous = process.env.TALDRIX_JWT_SECRET;
+  try {
+    process.env.TALDRIX_JWT_SECRET = "s".repeat(40);
+    const first = await startTestServer({ dataDir });
+    const account = await signUp(first);
+    await first.close();
+
+    process.env.TALDRIX_JWT_SECRET = "t".repeat(40);
+    const second = await startTestServer({ dataDir });
+    expect((await call(second.url, "GET", "/api/auth/me/", { token: account.access })).status).toBe(401);
+    await second.close();
+
+    process.env.TALDRIX_JWT_SECRET = "too short";
+    await expect(startTestServer({ dataDir })).rejects.toThrow(/at least 32/);
+  } finally {
+    if (previous === undefined) delete process.env.TALDRIX_JWT_SECRET;
+    else process.env.TALDRIX_JWT_SECRET = previous;
+  }
+});
