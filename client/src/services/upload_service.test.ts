@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { randomBytes } from "../crypto/bytes";
+import { decodeEnvelope, encodeEnvelope } from "../crypto/envelope";
+import { SecureState } from "../state/secure_state";
+import { route, useTestVault } from "./test/support";
+import { CHUNK_SIZE, chunkCount, UploadService } from "./upload_service";
+
+const vault = useTestVault();
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Every request the client makes from now on, as handed to `fetch`. */
+function watchFetch(): { url: string; init: RequestInit }[] {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const original = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    calls.push({ url: String(input), init: init ?? {} });
+    return original(input, init);
+  });
+  return calls;
+}
+
+/** The lines written to the debug console from now on; nothing else may be written. */
+function watchConsole(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "debug").mockImplementation((line: unknown) => void lines.push(String(line)));
+  for (const other of ["log", "info", "warn", "error"] as const) {
+    vi.spyOn(console, other).mockImplementation(() => expect.fail(`console.${other} was used`));
+  }
+  return lines;
+}
+
+async function started(size: number): Promise<string> {
+  const fileId = await UploadService.startUpload(size, "file.bin");
+  expect(fileId).toMatch(UUID_V4);
+  return fileId!;
+}
+
+function answerNext(method: string, path: string, status: number, body: string, times = 1) {
+  return vault.server.hooks.fault({ method, path, status, body, times });
+}
+
+async function requestsTo(path: RegExp) {
+  return (await vault.server.hooks.log()).filter((entry) => path.test(entry.path));
+}
+
+describe("chunking", () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [CHUNK_SIZE - 1, 1],
+    [CHUNK_SIZE, 1],
+    [CHUNK_SIZE + 1, 2],
+    [3 * CHUNK_SIZE, 3],
+  ])("a file of %i bytes has %i chunks", (size, chunks) => {
+    expect(chunkCount(size)).toBe(chunks);
+  });
+});
+
+describe("startUpload", () => {
+  it("opens the upload under a new version 4 id that the service adopts", async () => {
+    const calls = watchFetch();
+
+    const fileId = await started(10);
+
+    const { init } = calls.find((call) => call.url.endsWith("/file/start/"))!;
+    expect(init.headers).toMatchObject({ "Content-Type": "application/json" });
+    const body = JSON.parse(init.body as string) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      "file_id",
+      "filename_ciphertext",
+      "filename_nonce",
+      "filename_mac",
+      "size",
+      "chunk_size",
+      "security_mode",
+    ]);
+    expect(body).toMatchObject({
+      file_id: fileId,
+      size: 10,
+      chunk_size: 2097152,
+      security_mode: "zero_knowledge",
+    });
+    expect(await UploadService.resumeUpload(fileId)).toEqual({
+      uploadedIndices: new Set(),
+      committed: false,
+    });
+  });
+
+  it.each([
+    ["201 with an empty object", 201, "{}", "own id", null],
+    ['201 with a null "file_id"', 201, '{"file_id":null}', "own id", null],
+    ["201 with another id", 201, '{"file_id":"the-service-id"}', "the-service-id", null],
+    ["201 that is not JSON", 201, "<html>", null, "❌ start_upload exception: FormatException"],
+    ['201 with a numeric "file_id"', 201, '{"file_id":7}', null, "❌ start_upload exception: TypeError"],
+    ["200", 200, '{"file_id":"x"}', null, '❌ start_upload failed: {"file_id":"x"}'],
+    ["403", 403, '{"error":"Storage quota exceeded."}', null, "❌ start_upload failed: {"],
+  ])("answered %s", async (_, status, body, expected, logLine) => {
+    const calls = watchFetch();
+    const lines = watchConsole();
+    await answerNext("POST", route("/file/start/"), status, body);
+
+    const result = await UploadService.startUpload(5, "a.txt");
+
+    const start = calls.find((call) => call.url.endsWith("/file/start/"))!;
+    const ownId = (JSON.parse(start.init.body as string) as { file_id: string }).file_id;
+    expect(result).toBe(expected === "own id" ? ownId : expected);
+    if (logLine === null) expect(lines).toEqual([]);
+    else expect(lines).toEqual([expect.stringContaining(logLine)]);
+  });
+
+  it("gives null without a request when the vault is locked", async () => {
+    const lines = watchConsole();
+    SecureState.lock();
+
+    expect(await UploadService.startUpload(5, "a.txt")).toBeNull();
+
+    expect(lines).toEqual(["❌ start_upload exception: Bad state: Vault locked. Master key unavailable."]);
+    expect(await vault.server.hooks.log()).toEqual([]);
+  });
+});
+
+describe("resumeUpload", () => {
+  it("reports the chunks the service holds", async () => {
+    const fileId = await started(3 * CHUNK_SIZE);
+    for (const index of [0, 2]) {
+      expect(
+        await UploadService.uploadChunk(index, randomBytes(4), randomBytes(16), randomBytes(24), fileId),
+      ).toBe(true);
+    }
+    expect(await UploadService.resumeUpload(fileId)).toEqual({
+      uploadedIndices: new Set([0, 2]),
+      committed: false,
+    });
+  });
+
+  it.each([
+    [
+      '"uploaded_indices" [0, 2], another state',
+      200,
+      '{"uploaded_indices":[0,2],"upload_state":"x"}',
+      [[0, 2], false],
+    ],
+    ["an empty list, committed", 200, '{"uploaded_indices":[],"upload_state":"committed"}', [[], true]],
+    ['no "upload_state"', 200, '{"uploaded_indices":[1]}', [[1], false]],
+    ['no "uploaded_indices"', 200, '{"upload_state":"committed"}', null],
+    ["a text among the indices", 200, '{"uploaded_indices":[0,"1"]}', null],
+    ["a fraction among the indices", 200, '{"uploaded_indices":[0,1.5]}', null],
+    ["a body that is not JSON", 200, "uploaded 0, 1", null],
+    ["another status", 500, '{"uploaded_indices":[0]}', null],
+  ] as const)("with %s", async (_, status, body, expected) => {
+    const fileId = crypto.randomUUID();
+    await answerNext("GET", "/resume/$", status, body);
+    const info = await UploadService.resumeUpload(fileId);
+    expect(info).toEqual(expected && { uploadedIndices: new Set(expected[0]), committed: expected[1] });
+  });
+
+  it("gives null when the connection drops", async () => {
+    await vault.server.hooks.fault({ method: "GET", path: "/resume/$", drop: true, times: 1 });
+    expect(await UploadService.resumeUpload(crypto.randomUUID())).toBeNull();
+  });
+});
+
+describe("uploadChunk", () => {
+  it("sends the envelope as the one file part chunk_<index>.bin with the bearer but not the JSON type", async () => {
+    const fileId = await started(4 * CHUNK_SIZE);
+    const [cipherText, mac, nonce] = [randomBytes(5), randomBytes(16), randomBytes(24)];
+    const calls = watchFetch();
+
+    expect(await UploadService.uploadChunk(3, cipherText, mac, nonce, fileId)).toBe(true);
+
+    expect(calls).toHaveLength(1);
+    const { url, init } = calls[0]!;
+    expect(url).toBe(`${SecureState.serverUrl}/file/${fileId}/chunk/3/`);
+    expect(init.headers).toEqual({ Authorization: `Bearer ${SecureState.accessToken}` });
+    const parts = [...(init.body as FormData).entries()];
+    expect(parts.map(([field]) => field)).toEqual(["chunk"]);
+    const part = parts[0]![1] as File;
+    expect(part.name).toBe("chunk_3.bin");
+    expect(part.type).toBe("application/octet-stream");
+    const bytes = new Uint8Array(await part.arrayBuffer());
+    expect(bytes).toEqual(encodeEnvelope({ nonce, cipherText, tag: mac }));
+    expect(new TextDecoder().decode(bytes)).toMatch(
+      /^\{"n":"[A-Za-z0-9+/=]+","c":"[A-Za-z0-9+/=]+","m":"[^"]+"\}$/,
+    );
+    const decoded = decodeEnvelope(bytes);
+    expect([decoded.nonce.length, decoded.cipherText.length, decoded.tag.length]).toEqual([24, 5, 16]);
+  });
+
+  it.each([
+    ["fails twice, then succeeds", 2, true],
+    ["keeps failing", 4, false],
+  ])("%s: three attempts at most, 1 s and 2 s apart", async (_, failures, expected) => {
+    const fileId = await started(10);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", status: 500, times: failures });
+
+    expect(
+      await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId),
+    ).toBe(expected);
+
+    expect(vault.waits).toEqual([1000, 2000]);
+    expect(await requestsTo(/\/chunk\/0\/$/)).toHaveLength(3);
+  });
+
+  it("logs the transport error of the third attempt and gives false", async () => {
+    const fileId = await started(10);
+    const lines = watchConsole();
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", drop: true, times: 3 });
+
+    expect(
+      await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId),
+    ).toBe(false);
+
+    expect(lines).toEqual([expect.stringMatching(/^❌ upload_chunk failed after retries: TypeError/)]);
+  });
+});
+
+describe("with an expired access token", () => {
+  it("a chunk fails without a renewal, while resume and commit recover through one", async () => {
+    const fileId = await started(10);
+    const chunk = () =>
+      UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId);
+    const renewals = () => requestsTo(/^\/api\/auth\/token\/refresh\/$/);
+
+    SecureState.accessToken = "expired";
+    expect(await chunk()).toBe(false);
+    expect((await requestsTo(/\/chunk\/0\/$/)).map((entry) => entry.status)).toEqual([401, 401, 401]);
+    expect(await renewals()).toEqual([]);
+
+    expect(await UploadService.resumeUpload(fileId)).toEqual({
+      uploadedIndices: new Set(),
+      committed: false,
+    });
+    expect(await renewals()).toHaveLength(1);
+    expect(await chunk()).toBe(true);
+
+    SecureState.accessToken = "expired";
+    expect(await UploadService.finishUpload(fileId)).toBe(true);
+    expect(await renewals()).toHaveLength(2);
+  });
+});
+
+describe("finishUpload", () => {
+  it.each([
+    ["a 409 twice, then 200", { status: 409, times: 2 }, true],
+    ["three dropped connections", { drop: true, times: 3 }, false],
+  ])("after %s gives %s", async (_, fault, expected) => {
+    const fileId = await started(0);
+    const lines = watchConsole();
+    await vault.server.hooks.fault({ method: "POST", path: "/commit/$", ...fault });
+
+    expect(await UploadService.finishUpload(fileId)).toBe(expected);
+
+    expect(vault.waits).toEqual([1000, 2000]);
+    expect(lines).toEqual([]);
+  });
+});
