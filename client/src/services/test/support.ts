@@ -4,10 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, vi } from "vitest";
 import { startTestServer, type LoggedRequest, type TestServer } from "../../../../server/test_support/start";
-import { randomBytes } from "../../crypto/bytes";
+import { randomBytes, utf8Encode } from "../../crypto/bytes";
+import { integrityKey } from "../../crypto/derived_keys";
+import { sealEnvelope } from "../../crypto/envelope";
+import { textForm } from "../../errors";
 import { installNodePlatform, type NodePlatform } from "../../platform/node";
 import { SecureState } from "../../state/secure_state";
+import { ApiService } from "../api_services";
 import { AuthClient } from "../auth_client";
+import { bodyBytes } from "../http";
 import { retryClock } from "../retry";
 import { runUpload } from "../upload_run";
 import { registerAccount, useSession, type TestAccount } from "./accounts";
@@ -160,4 +165,27 @@ export function watchReads(device: NodePlatform): {
     return readAll(path);
   });
   return watch;
+}
+
+/** The text form of the error a call raises (a call that succeeds fails the test). */
+export async function failureText(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    return textForm(error);
+  }
+  return expect.fail("the call succeeded");
+}
+
+/** A manifest text sealed for a file as the client seals it, as the text of its envelope. */
+export async function sealedManifest(fileId: string, plainText: string): Promise<string> {
+  const sealed = await sealEnvelope(await integrityKey(fileId), utf8Encode(plainText));
+  return new TextDecoder().decode(sealed);
+}
+
+/** The raw bytes a download route of a committed file answers. */
+export async function rawDownload(path: string): Promise<Uint8Array> {
+  const response = await AuthClient.get(ApiService.url(path));
+  expect(response.status).toBe(200);
+  return bodyBytes(response);
 }
