@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../src/app";
 import { startTestServer, type TestServer } from "../test_support/start";
 import { PASSWORD, call, signUp, uniqueEmail, uploadFile } from "./helpers";
 
@@ -161,13 +165,14 @@ describe("current user and e-mail verification", () => {
     expect(resend).toMatchObject({ status: 200, body: { status: "already_verified" } });
   });
 
-  it("refuses a resend within a minute of the last link", async () => {
+  it("sends a new link on request, but not twice within a minute", async () => {
     const account = await signUp(server);
-    const resend = await call(server.url, "POST", "/api/auth/resend-verification/", {
-      token: account.access,
-    });
-    expect(resend.status).toBe(429);
-    expect(resend.body).toEqual({ error: expect.any(String) });
+    const resend = () => post("/api/auth/resend-verification/", undefined, account.access);
+    const sent = async () => (await server.hooks.outbox()).filter((m) => m.to === account.email);
+    expect(await resend()).toMatchObject({ status: 200, body: { status: "sent" } });
+    expect(await sent()).toHaveLength(2);
+    expect(await resend()).toMatchObject({ status: 429, body: { error: expect.any(String) } });
+    expect(await sent()).toHaveLength(2);
   });
 
   it.each([
@@ -208,5 +213,46 @@ describe("account deletion", () => {
     );
     // The address is free again.
     await signUp(server, account.email);
+  });
+});
+
+describe("with a clock", () => {
+  let clock = Date.parse("2027-01-10T10:00:00.000Z");
+  let timed: { url: string; close(): Promise<void> };
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "taldrix-clock-"));
+    timed = await startServer({ dataDir, quiet: true, scryptCost: 1024, now: () => new Date(clock) });
+  });
+  afterAll(async () => {
+    await timed.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const minutes = (n: number) => (clock += n * 60_000);
+
+  it("lets a resend through again after a minute", async () => {
+    const account = await signUp(timed);
+    const resend = () => call(timed.url, "POST", "/api/auth/resend-verification/", { token: account.access });
+    expect((await resend()).status).toBe(200);
+    minutes(0.5);
+    expect((await resend()).status).toBe(429);
+    minutes(0.6);
+    expect((await resend()).status).toBe(200);
+  });
+
+  it("ends an access token after 15 minutes and a refresh token after 30 days", async () => {
+    const account = await signUp(timed);
+    const me = (token: string) => call(timed.url, "GET", "/api/auth/me/", { token });
+    const renew = (refresh: string) =>
+      call(timed.url, "POST", "/api/auth/token/refresh/", { json: { refresh } });
+    minutes(14);
+    expect((await me(account.access)).status).toBe(200);
+    minutes(2);
+    expect((await me(account.access)).status).toBe(401);
+    const renewed = await renew(account.refresh);
+    expect(renewed.status).toBe(200);
+    expect((await me(renewed.body.access)).status).toBe(200);
+    minutes(30 * 24 * 60 + 1);
+    expect((await renew(renewed.body.refresh)).status).toBe(401);
   });
 });

@@ -55,7 +55,7 @@ describe("bodies", () => {
     expect((await call(server.url, "POST", `/file/${fileId}/commit/`, empty)).status).toBe(200);
     expect((await call(server.url, "DELETE", `/file/${fileId}/delete/`, empty)).status).toBe(200);
     expect((await call(server.url, "POST", `/file/${fileId}/restore/`, empty)).status).toBe(200);
-    expect((await call(server.url, "POST", "/api/auth/resend-verification/", empty)).status).toBe(429);
+    expect((await call(server.url, "POST", "/api/auth/resend-verification/", empty)).status).toBe(200);
     // A route that needs a body says so.
     expect((await call(server.url, "POST", "/api/auth/token/", empty)).status).toBe(400);
   });

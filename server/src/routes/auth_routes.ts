@@ -56,7 +56,6 @@ export function authRoutes(ctx: AppContext) {
       email: user.email.toLowerCase(),
     });
     const link = `${ctx.baseUrl()}/api/auth/verify-email/?token=${encodeURIComponent(token)}`;
-    ctx.store.setVerificationSentAt(user.id, nowMs());
     ctx.sendLink({ to: user.email, link, kind: "verify_email" });
   }
 
@@ -254,6 +253,8 @@ export function authRoutes(ctx: AppContext) {
           "A verification e-mail was sent less than a minute ago. Please wait a moment.",
         );
       }
+      // Only asking again counts: the link sent at registration may not have arrived.
+      ctx.store.setVerificationSentAt(user.id, nowMs());
       await sendVerification(user);
       return { status: "sent" };
     });
