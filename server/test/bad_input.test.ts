@@ -111,6 +111,32 @@ describe("blobs", () => {
     await stillWorks();
   });
 
+  it.each([
+    ["no boundary", "multipart/form-data", "garbage"],
+    [
+      "a cut-off part",
+      "multipart/form-data; boundary=xyz",
+      '--xyz\r\nContent-Disposition: form-data; name="chunk"; filename="a"\r\n\r\nabc',
+    ],
+    [
+      "a text field",
+      "multipart/form-data; boundary=xyz",
+      '--xyz\r\nContent-Disposition: form-data; name="chunk"\r\n\r\nabc\r\n--xyz--\r\n',
+    ],
+  ])("refuses a multipart body with %s with 400", async (_case, type, raw) => {
+    const { fileId } = await uploadFile(server.url, account.access, 10, { commit: false });
+    await server.hooks.tamper({ file_id: fileId, action: "drop", index: 0 });
+    const answer = await call(server.url, "POST", `/file/${fileId}/chunk/0/`, {
+      token: account.access,
+      raw,
+      headers: { "content-type": type },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+    const resume = await call(server.url, "GET", `/file/${fileId}/resume/`, { token: account.access });
+    expect(resume.body.uploaded_indices).toEqual([]);
+  });
+
   it("refuses an empty chunk and a sealed manifest over 8 MiB", async () => {
     const { fileId } = await uploadFile(server.url, account.access, 10, { commit: false });
     expect((await sendChunk(server.url, account.access, fileId, 0, new Uint8Array(0))).status).toBe(400);

@@ -219,11 +219,14 @@ describe("catalogue", () => {
     const { fileId } = await uploadFile(server.url, alice.access, 10, { manifest: "{}" });
     expect((await api("POST", `/file/${fileId}/restore/`)).status).toBe(404);
 
+    const before = Date.now();
     expect((await api("DELETE", `/file/${fileId}/delete/`)).status).toBe(200);
+    const after = Date.now();
     expect(await ids("/files/")).not.toContain(fileId);
     const trashed = (await api("GET", "/trash/")).body.find((f: { file_id: string }) => f.file_id === fileId);
-    expect(Date.now() - Date.parse(trashed.deleted_at)).toBeLessThan(60_000);
-    expect(trashed.deleted_at).toMatch(/Z$/);
+    expect(trashed.deleted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(trashed.deleted_at)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(trashed.deleted_at)).toBeLessThanOrEqual(after);
     expect((await api("GET", `/download/file/${fileId}/chunk/0/`)).status).toBe(404);
 
     expect((await api("POST", `/file/${fileId}/restore/`)).status).toBe(200);

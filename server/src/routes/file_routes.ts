@@ -33,6 +33,22 @@ const envelopeOf = (body: FilenameEnvelopeBody) => ({
   filenameMac: body.filename_mac.toLowerCase(),
 });
 
+const CHUNK_FORM = 'Send the chunk as multipart/form-data with one file field "chunk".';
+
+/** The bytes of the multipart file field "chunk"; a malformed form is the sender's fault (400). */
+async function readChunkPart(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw new HttpError(400, CHUNK_FORM);
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== "chunk") throw new HttpError(400, CHUNK_FORM);
+    return await part.toBuffer();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw error;
+    throw new HttpError(400, CHUNK_FORM);
+  }
+}
+
 const quotaExceeded = () => new HttpError(403, "Storage quota exceeded.");
 
 /** The catalogue (files, trash, quota), the upload protocol and the download side. */
@@ -182,13 +198,7 @@ export function fileRoutes(ctx: AppContext) {
       if (file.uploadState === "committed") {
         throw new HttpError(409, "The upload of this file is already committed.");
       }
-      if (!request.isMultipart())
-        throw new HttpError(400, 'Send the chunk as multipart/form-data field "chunk".');
-      const part = await request.file();
-      if (!part || part.fieldname !== "chunk") {
-        throw new HttpError(400, 'Send the chunk as multipart/form-data field "chunk".');
-      }
-      const bytes = await part.toBuffer();
+      const bytes = await readChunkPart(request);
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       await ctx.blobs.putChunk(file.id, index, bytes);
       ctx.store.putChunk(file.id, { index, size: bytes.length });

@@ -171,7 +171,12 @@ function flipByte(bytes: Buffer, offset: number, field: "n" | "c" | "m" | undefi
     copy[offset] = (copy[offset] ?? 0) ^ 0x01;
     return copy;
   }
-  const envelope = JSON.parse(bytes.toString("utf8")) as Record<string, string>;
+  let envelope: Record<string, string>;
+  try {
+    envelope = JSON.parse(bytes.toString("utf8")) as Record<string, string>;
+  } catch {
+    throw new HttpError(400, "The stored blob is not a JSON envelope.");
+  }
   const decoded = Buffer.from(envelope[field] ?? "", "base64");
   if (offset >= decoded.length) throw new HttpError(400, "offset is past the end of the field.");
   decoded[offset] = (decoded[offset] ?? 0) ^ 0x01;
