@@ -14,7 +14,7 @@ import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/te
 import { clientFiles } from "./static_client";
 import { FsBlobStore } from "./storage/fs_blob_store";
 import { SqliteMetadataStore } from "./storage/sqlite_metadata_store";
-import { purgeExpiredTrash } from "./vault";
+import { FileLocks, purgeExpiredTrash } from "./vault";
 
 export interface AppOptions {
   dataDir: string;
@@ -55,6 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     store,
     blobs: new FsBlobStore(options.dataDir),
+    locks: new FileLocks(),
     tokens,
     passwords,
     now,

@@ -3,11 +3,13 @@ import type { TokenService } from "./auth/tokens";
 import type { BlobStore } from "./storage/blob_store";
 import type { MetadataStore } from "./storage/metadata_store";
 import type { TestHookState } from "./routes/test_hooks";
+import type { FileLocks } from "./vault";
 
 /** What the route plugins share; built once by the assembly in app.ts. */
 export interface AppContext {
   store: MetadataStore;
   blobs: BlobStore;
+  locks: FileLocks;
   tokens: TokenService;
   passwords: PasswordHasher;
   now: () => Date;

@@ -50,6 +50,7 @@ async function readChunkPart(request: FastifyRequest): Promise<Buffer> {
 }
 
 const quotaExceeded = () => new HttpError(403, "Storage quota exceeded.");
+const alreadyCommitted = () => new HttpError(409, "The upload of this file is already committed.");
 
 /** The catalogue (files, trash, quota), the upload protocol and the download side. */
 export function fileRoutes(ctx: AppContext) {
@@ -72,11 +73,17 @@ export function fileRoutes(ctx: AppContext) {
     return file;
   }
 
-  async function uploadingFile(request: FastifyRequest<{ Params: FileParams }>): Promise<FileRecord> {
-    const file = await liveFile(request);
-    if (file.uploadState === "committed")
-      throw new HttpError(409, "The upload of this file is already committed.");
-    return file;
+  /**
+   * Runs a change of an upload under the file's lock, after checking again that the file is
+   * still there, out of the trash and not yet committed.
+   */
+  function whileUploading<T>(userId: string, fileId: string, change: (file: FileRecord) => Promise<T>) {
+    return ctx.locks.run(fileId, async () => {
+      const file = ctx.store.getFile(userId, fileId);
+      if (!file || file.deletedAt !== null) throw notFound();
+      if (file.uploadState === "committed") throw alreadyCommitted();
+      return change(file);
+    });
   }
 
   async function committedFile(request: FastifyRequest<{ Params: FileParams }>): Promise<FileRecord> {
@@ -195,35 +202,40 @@ export function fileRoutes(ctx: AppContext) {
       if (index === null || index >= chunkCount(file)) {
         throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
       }
-      if (file.uploadState === "committed") {
-        throw new HttpError(409, "The upload of this file is already committed.");
-      }
+      if (file.uploadState === "committed") throw alreadyCommitted();
       const bytes = await readChunkPart(request);
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
-      await ctx.blobs.putChunk(file.id, index, bytes);
-      ctx.store.putChunk(file.id, { index, size: bytes.length });
-      return { file_id: file.id, index, size: bytes.length };
+      return whileUploading(request.userId, file.id, async () => {
+        await ctx.blobs.putChunk(file.id, index, bytes);
+        ctx.store.putChunk(file.id, { index, size: bytes.length });
+        return { file_id: file.id, index, size: bytes.length };
+      });
     });
 
     app.post<{ Params: FileParams; Body: unknown }>(
       "/file/:fileId/integrity/",
       { bodyLimit: MAX_MANIFEST_BYTES, config: { rawBody: true } },
       async (request) => {
-        const file = await uploadingFile(request);
+        const file = await liveFile(request);
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new HttpError(400, "The body must be the sealed manifest.");
         }
-        await ctx.blobs.putManifest(file.id, body);
-        return { file_id: file.id, status: "stored", size: body.length };
+        return whileUploading(request.userId, file.id, async () => {
+          await ctx.blobs.putManifest(file.id, body);
+          return { file_id: file.id, status: "stored", size: body.length };
+        });
       },
     );
 
     // Idempotent: committing a committed file answers 200 again.
     app.post<{ Params: FileParams }>("/file/:fileId/commit/", async (request) => {
-      const file = await liveFile(request);
-      if (file.uploadState === "uploading") {
-        const held = new Set(ctx.store.listChunks(file.id).map((chunk) => chunk.index));
+      const { id } = await liveFile(request);
+      await ctx.locks.run(id, async () => {
+        const file = ctx.store.getFile(request.userId, id);
+        if (!file || file.deletedAt !== null) throw notFound();
+        if (file.uploadState === "committed") return;
+        const held = new Set(ctx.store.listChunks(id).map((chunk) => chunk.index));
         const missing: number[] = [];
         for (let i = 0; i < chunkCount(file); i++) if (!held.has(i)) missing.push(i);
         if (missing.length > 0) {
@@ -232,9 +244,9 @@ export function fileRoutes(ctx: AppContext) {
         }
         // Uploads started side by side may each have fitted; together they must fit too.
         if (ctx.store.usedBytes(request.userId) + file.size > limitOf(request.userId)) throw quotaExceeded();
-        ctx.store.commitFile(file.id, ctx.now().getTime());
-      }
-      return { file_id: file.id, upload_state: "committed" };
+        ctx.store.commitFile(id, ctx.now().getTime());
+      });
+      return { file_id: id, upload_state: "committed" };
     });
 
     // Download
