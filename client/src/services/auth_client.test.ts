@@ -1,0 +1,157 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/test_support/start";
+import { installNodePlatform } from "../platform/node";
+import { SecureState } from "../state/secure_state";
+import { JwtStore } from "../storage/jwt_store";
+import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
+import { registerAccount, signIn, useSession, type TestAccount } from "./test/accounts";
+
+let server: TestServer;
+let root: string;
+let account: TestAccount;
+/** A fresh pair for each test: the service rotates the refresh token at every renewal. */
+let tokens: { access: string; refresh: string };
+const store = () => new JwtStore();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  root = await mkdtemp(join(tmpdir(), "taldrix-auth-"));
+  installNodePlatform({ root, serverUrl: server.url });
+  account = await registerAccount(server.url);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  tokens = await signIn(server.url, account.email, account.password);
+  await server.hooks.reset();
+  useSession(tokens);
+  await store().saveTokens(tokens.access, tokens.refresh);
+});
+
+async function requestsTo(method: string, path: string) {
+  return (await server.hooks.log()).filter((entry) => entry.method === method && entry.path === path);
+}
+
+const filesUrl = () => ApiService.url("/files/");
+const REFRESH_PATH = "/api/auth/token/refresh/";
+
+describe("token renewal", () => {
+  it("renews once for many concurrent 401s and repeats each request once with the new token", async () => {
+    SecureState.accessToken = "expired-or-forged";
+    const responses = await Promise.all(Array.from({ length: 5 }, () => AuthClient.get(filesUrl())));
+
+    expect(responses.map((response) => response.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(1);
+    const listings = await requestsTo("GET", "/files/");
+    expect(listings.map((entry) => entry.status).sort()).toEqual([
+      200, 200, 200, 200, 200, 401, 401, 401, 401, 401,
+    ]);
+    expect(SecureState.accessToken).not.toBe("expired-or-forged");
+    expect(await store().getAccessToken()).toBe(SecureState.accessToken);
+    expect(AuthClient.refreshInFlight).toBeNull();
+  });
+
+  it("starts a new renewal for a 401 that arrives after the last one finished", async () => {
+    SecureState.accessToken = "expired-1";
+    expect((await AuthClient.get(filesUrl())).status).toBe(200);
+    SecureState.accessToken = "expired-2";
+    expect((await AuthClient.get(filesUrl())).status).toBe(200);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(2);
+  });
+
+  it("sends the first request without authorisation when only a refresh token is held", async () => {
+    useSession({ access: null, refresh: tokens.refresh });
+    const response = await AuthClient.get(filesUrl());
+
+    expect(response.status).toBe(200);
+    const listings = await requestsTo("GET", "/files/");
+    expect(listings.map((entry) => [entry.status, entry.authorization])).toEqual([
+      [401, false],
+      [200, true],
+    ]);
+  });
+
+  it("keeps the old refresh token when the renewal answers only an access token", async () => {
+    const fresh = await signIn(server.url, account.email, account.password);
+    await server.hooks.fault({
+      method: "POST",
+      path: `^${REFRESH_PATH}$`,
+      status: 200,
+      body: JSON.stringify({ access: fresh.access }),
+      times: 1,
+    });
+    SecureState.accessToken = "expired";
+
+    expect((await AuthClient.get(filesUrl())).status).toBe(200);
+    expect(SecureState.accessToken).toBe(fresh.access);
+    expect(SecureState.refreshToken).toBe(tokens.refresh);
+    expect(await store().getRefreshToken()).toBe(tokens.refresh);
+  });
+
+  it("returns a second 401 without renewing again", async () => {
+    await server.hooks.fault({ method: "GET", path: "^/files/$", status: 401, times: 2 });
+    const response = await AuthClient.get(filesUrl());
+
+    expect(response.status).toBe(401);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(1);
+    expect(await requestsTo("GET", "/files/")).toHaveLength(2);
+  });
+
+  it("answers a 401 directly when no refresh token is held", async () => {
+    useSession({ access: "expired", refresh: null });
+    expect((await AuthClient.get(filesUrl())).status).toBe(401);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
+  });
+
+  it.each([403, 500])("never renews on a %i", async (status) => {
+    await server.hooks.fault({ method: "GET", path: "^/files/$", status, times: 1 });
+    expect((await AuthClient.get(filesUrl())).status).toBe(status);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
+  });
+});
+
+describe("a failed renewal ends the session", () => {
+  it.each([
+    ["the refresh token is refused", null],
+    ["the answer has no access token", { status: 200, body: JSON.stringify({ refresh: "x" }) }],
+    ["the access token is null", { status: 200, body: JSON.stringify({ access: null }) }],
+    ["the answer is not JSON", { status: 200, body: "<html>" }],
+    ["the connection drops", { drop: true }],
+  ])("when %s", async (_case, fault) => {
+    if (fault === null) SecureState.refreshToken = "not-a-refresh-token";
+    else await server.hooks.fault({ method: "POST", path: `^${REFRESH_PATH}$`, times: 1, ...fault });
+    SecureState.accessToken = "expired";
+    SecureState.setMasterKey(new Uint8Array(32).fill(7));
+
+    const response = await AuthClient.get(filesUrl());
+
+    expect(response.status).toBe(401);
+    expect(SecureState.accessToken).toBeNull();
+    expect(SecureState.refreshToken).toBeNull();
+    expect(SecureState.isUnlocked).toBe(false);
+    expect(await store().getAccessToken()).toBeNull();
+    expect(await store().getRefreshToken()).toBeNull();
+    await expect(ApiService.listFiles()).rejects.toThrow("Failed to list files");
+  });
+});
+
+describe("requests", () => {
+  it("passes transport failures of the request itself through without renewing or ending the session", async () => {
+    await server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
+    await expect(AuthClient.get(filesUrl())).rejects.toThrow();
+    expect(SecureState.refreshToken).toBe(tokens.refresh);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
+  });
+
+  it("forms every address as the base URL followed directly by the path", () => {
+    expect(ApiService.url("/api/auth/me/").href).toBe(`${server.url}/api/auth/me/`);
+  });
+});

@@ -1,0 +1,104 @@
+import { randomUUID } from "node:crypto";
+import { SecureState } from "../../state/secure_state";
+
+/** A registered account on the test service, with the tokens of one sign-in. */
+export interface TestAccount {
+  email: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+async function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Signs in again and answers a fresh pair of tokens. */
+export async function signIn(
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<{ access: string; refresh: string }> {
+  const response = await postJson(`${baseUrl}/api/auth/token/`, { username: email, password });
+  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
+  return (await response.json()) as { access: string; refresh: string };
+}
+
+/** Registers a fresh account and signs it in (no key record is set up). */
+export async function registerAccount(baseUrl: string): Promise<TestAccount> {
+  const email = `user-${randomUUID()}@example.test`;
+  const password = "correct horse battery";
+  const registered = await postJson(`${baseUrl}/api/auth/register/`, {
+    email,
+    password,
+    accepted_privacy_policy: true,
+  });
+  if (registered.status !== 201) throw new Error(`register answered ${registered.status}`);
+  return { email, password, ...(await signIn(baseUrl, email, password)) };
+}
+
+/** Puts the account's tokens into the session, as a sign-in would; the vault stays locked. */
+export function useSession(account: { access: string | null; refresh: string | null }): void {
+  SecureState.logout();
+  SecureState.accessToken = account.access;
+  SecureState.refreshToken = account.refresh;
+}
+
+/** Stores an empty file under a sealed name through the real upload endpoints; answers its id. */
+export async function createEmptyFile(name: string): Promise<string> {
+  const { sealFilename } = await import("../../crypto/filename_envelope");
+  const { AuthClient } = await import("../auth_client");
+  const { ApiService } = await import("../api_services");
+  const fileId = randomUUID();
+  const envelope = await sealFilename(fileId, name);
+  const started = await AuthClient.post(
+    ApiService.url("/file/start/"),
+    { "Content-Type": "application/json" },
+    JSON.stringify({
+      file_id: fileId,
+      ...envelope,
+      size: 0,
+      chunk_size: 2097152,
+      security_mode: "zero_knowledge",
+    }),
+  );
+  if (started.status !== 201) throw new Error(`start answered ${started.status}`);
+  const committed = await AuthClient.post(ApiService.url(`/file/${fileId}/commit/`));
+  if (committed.status !== 200) throw new Error(`commit answered ${committed.status}`);
+  return fileId;
+}
+
+/** Wraps a master key under the password and a fresh recovery phrase and stores both wraps. */
+export async function setUpKeys(password: string, masterKey: Uint8Array): Promise<{ phrase: string }> {
+  const { RecoveryCrypto } = await import("../../crypto/recovery_crypto");
+  const { MasterKey } = await import("../../crypto/master_key");
+  const { VaultService } = await import("../vault_service");
+  const { AuthClient } = await import("../auth_client");
+  const { ApiService } = await import("../api_services");
+  const phrase = RecoveryCrypto.generatePhrase();
+  const salt = MasterKey.generate();
+  const kek = await RecoveryCrypto.deriveKek(phrase, salt);
+  const recovery = await RecoveryCrypto.wrapMasterKey(masterKey, kek);
+  const body = {
+    ...(await VaultService.wrapForPassword(masterKey, password)),
+    enc_master_key_recovery: RecoveryCrypto.toHex(recovery.wrapped),
+    enc_master_key_recovery_nonce: RecoveryCrypto.toHex(recovery.nonce),
+    recovery_kdf_salt: RecoveryCrypto.toHex(salt),
+    recovery_kdf_iterations: 3,
+    recovery_kdf_memory_kb: 65536,
+    recovery_kdf_parallelism: 1,
+    recovery_auth_key: RecoveryCrypto.toHex(await RecoveryCrypto.deriveAuthKey(kek)),
+  };
+  const response = await AuthClient.post(
+    ApiService.url("/api/auth/master-key/setup/"),
+    { "Content-Type": "application/json" },
+    JSON.stringify(body),
+  );
+  if (response.status !== 201)
+    throw new Error(`key setup answered ${response.status}: ${await response.text()}`);
+  return { phrase };
+}

@@ -1,0 +1,197 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/test_support/start";
+import { Argon2Kdf } from "../crypto/argon2";
+import { randomBytes } from "../crypto/bytes";
+import { bytesToHex, hexToBytes } from "../crypto/hex";
+import { wrapKey } from "../crypto/key_wrap";
+import { AuthenticationError, textForm } from "../errors";
+import { installNodePlatform } from "../platform/node";
+import { SecureState } from "../state/secure_state";
+import { JwtStore } from "../storage/jwt_store";
+import { VaultAuthException } from "./auth_client";
+import { VaultService } from "./vault_service";
+import { registerAccount, setUpKeys, useSession, type TestAccount } from "./test/accounts";
+
+let server: TestServer;
+let root: string;
+let account: TestAccount;
+const masterKey = randomBytes(32);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  root = await mkdtemp(join(tmpdir(), "taldrix-vault-"));
+  installNodePlatform({ root, serverUrl: server.url });
+  account = await registerAccount(server.url);
+  useSession(account);
+  await setUpKeys(account.password, masterKey);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await server.hooks.reset();
+  useSession(account);
+});
+
+const RECORD_PATH = "^/api/auth/master-key/$";
+
+describe("unlock", () => {
+  it("opens the stored wrap with the password exactly as typed", async () => {
+    await VaultService.unlock(account.password);
+    expect(SecureState.masterKey).toEqual(masterKey);
+  });
+
+  it.each([
+    ["a wrong password", (password: string) => password + "x"],
+    ["the password with a trailing space", (password: string) => password + " "],
+  ])("fails at the tag check for %s and holds no key", async (_case, typed) => {
+    const error = await VaultService.unlock(typed(account.password)).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AuthenticationError);
+    expect(SecureState.isUnlocked).toBe(false);
+  });
+
+  it.each([404, 500])("says the record was not found on a %i", async (status) => {
+    await server.hooks.fault({ method: "GET", path: RECORD_PATH, status, times: 1 });
+    const error = await VaultService.unlock(account.password).catch((caught: unknown) => caught);
+    expect(textForm(error)).toBe("Exception: Vault security record not found.");
+  });
+
+  it("says the session expired when the renewal fails too, and the session is over", async () => {
+    useSession({ access: "expired", refresh: "not-a-refresh-token" });
+    await new JwtStore().saveTokens("expired", "not-a-refresh-token");
+    const error = await VaultService.unlock(account.password).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(VaultAuthException);
+    expect(textForm(error)).toBe("Session expired. Please sign in again.");
+    expect(SecureState.refreshToken).toBeNull();
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+  });
+
+  it("says no account has no record before its keys are set up", async () => {
+    useSession(await registerAccount(server.url));
+    await expect(VaultService.unlock("whatever password")).rejects.toThrow(
+      "Vault security record not found.",
+    );
+  });
+});
+
+describe("records written by other clients", () => {
+  /** A record with its own parameters, sealed here so the test knows the key inside. */
+  async function record(
+    params: { iterations: number; memoryKb: number; parallelism: number },
+    inner = masterKey,
+  ) {
+    const salt = randomBytes(16);
+    const kek = await Argon2Kdf.deriveKey(
+      "other client",
+      salt,
+      params.iterations,
+      params.memoryKb,
+      params.parallelism,
+    );
+    const { wrapped, nonce } = await wrapKey(kek, inner);
+    return {
+      kdf_salt_hex: bytesToHex(salt),
+      encrypted_master_key_hex: bytesToHex(wrapped),
+      nonce_hex: bytesToHex(nonce),
+    };
+  }
+
+  it("opens with the stored parameters when they differ from this client's", async () => {
+    const params = { iterations: 1, memoryKb: 1024, parallelism: 2 };
+    const body = {
+      ...(await record(params)),
+      kdf_iterations: params.iterations,
+      kdf_memory_kb: params.memoryKb,
+      kdf_parallelism: params.parallelism,
+    };
+    await server.hooks.fault({
+      method: "GET",
+      path: RECORD_PATH,
+      status: 200,
+      body: JSON.stringify(body),
+      times: 1,
+    });
+    await VaultService.unlock("other client");
+    expect(SecureState.masterKey).toEqual(masterKey);
+  });
+
+  it("takes 3, 65536 and 1 when the parameters are absent or null, and ignores white space around hex", async () => {
+    const fields = await record({ iterations: 3, memoryKb: 65536, parallelism: 1 });
+    const body = { ...fields, kdf_salt_hex: ` ${fields.kdf_salt_hex}\n`, kdf_iterations: null };
+    await server.hooks.fault({
+      method: "GET",
+      path: RECORD_PATH,
+      status: 200,
+      body: JSON.stringify(body),
+      times: 1,
+    });
+    await VaultService.unlock("other client");
+    expect(SecureState.masterKey).toEqual(masterKey);
+  });
+
+  it.each([
+    [
+      "a wrapped key shorter than its tag",
+      async () => ({
+        ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 })),
+        encrypted_master_key_hex: "00ff",
+        kdf_iterations: 1,
+        kdf_memory_kb: 64,
+      }),
+    ],
+    [
+      "a key that opens to 31 bytes",
+      async () => ({
+        ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 }, randomBytes(31))),
+        kdf_iterations: 1,
+        kdf_memory_kb: 64,
+      }),
+    ],
+    ["a missing salt", async () => ({ encrypted_master_key_hex: "00", nonce_hex: "00" })],
+    [
+      "an odd-length nonce",
+      async () => ({ ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 })), nonce_hex: "abc" }),
+    ],
+  ])("refuses %s and holds no key", async (_case, make) => {
+    SecureState.lock();
+    await server.hooks.fault({
+      method: "GET",
+      path: RECORD_PATH,
+      status: 200,
+      body: JSON.stringify(await make()),
+      times: 1,
+    });
+    await expect(VaultService.unlock("other client")).rejects.toThrow();
+    expect(SecureState.isUnlocked).toBe(false);
+  });
+});
+
+describe("the password wrap", () => {
+  it("writes a fresh salt and nonce each time with this client's parameters", async () => {
+    const first = await VaultService.wrapForPassword(masterKey, "a new password!");
+    const second = await VaultService.wrapForPassword(masterKey, "a new password!");
+    expect(first).toMatchObject({ kdf_iterations: 3, kdf_memory_kb: 65536, kdf_parallelism: 1 });
+    expect(hexToBytes(first.kdf_salt)).toHaveLength(16);
+    expect(hexToBytes(first.enc_master_key)).toHaveLength(48);
+    expect(hexToBytes(first.enc_master_key_nonce)).toHaveLength(24);
+    expect(first.kdf_salt).not.toBe(second.kdf_salt);
+    expect(first.enc_master_key_nonce).not.toBe(second.enc_master_key_nonce);
+
+    await VaultService.unlockWithPassword(
+      hexToBytes(first.enc_master_key),
+      hexToBytes(first.enc_master_key_nonce),
+      hexToBytes(first.kdf_salt),
+      3,
+      65536,
+      1,
+      "a new password!",
+    );
+    expect(SecureState.masterKey).toEqual(masterKey);
+  });
+});
