@@ -44,6 +44,7 @@ describe("faults", () => {
     await expect(fetch(`${server.url}/files/`)).rejects.toThrow();
     await server.hooks.clearFaults();
     expect((await call(server.url, "GET", "/files/", { token: account.access })).status).toBe(200);
+    expect((await server.hooks.log()).map((entry) => entry.status)).toEqual([0, 200]);
   });
 
   it("refuses a path that is not a regular expression", async () => {
