@@ -5,15 +5,14 @@ import { decodeEnvelope } from "../crypto/envelope";
 import { bytesToHex } from "../crypto/hex";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
-import { AuthClient } from "./auth_client";
 import { DownloadService } from "./download_service";
-import { bodyBytes } from "./http";
 import {
   bytesOf,
   chunkRequests,
   digest,
   localFile,
   randomFile,
+  rawDownload,
   uploadFile,
   useTestVault,
   watchReads,
@@ -133,8 +132,8 @@ describe("an interrupted upload", () => {
       const nonces = sent.mock.calls.map(([index, , , nonce]) => [index, bytesToHex(nonce)] as const);
       expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 3]);
       expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(5);
-      const stored = await AuthClient.get(ApiService.url(`/download/file/${fileId}/chunk/2/`));
-      expect(bytesToHex(decodeEnvelope(await bodyBytes(stored)).nonce)).toBe(nonces[3]![1]);
+      const stored = await rawDownload(`/download/file/${fileId}/chunk/2/`);
+      expect(bytesToHex(decodeEnvelope(stored).nonce)).toBe(nonces[3]![1]);
 
       expect(await PendingUpload.read()).toBeNull();
       await expectDownloadMatches(fileId, bytes);
@@ -217,6 +216,27 @@ describe("an interrupted upload", () => {
     expect(result.notice!.isError).toBe(true);
     expect(result.notice!.text).toMatch(text);
     expect(await PendingUpload.read()).toEqual({ fileId, path });
+  });
+
+  it("refuses to seal a manifest of a file that shrank after its chunks were sent", async () => {
+    const { path } = await randomFile(vault.device, "shrinking.bin", CHUNK_SIZE + 10);
+    const files = vault.device.files;
+    const openRead = files.openRead.bind(files);
+    let opened = 0;
+    vi.spyOn(files, "openRead").mockImplementation(async (file) => {
+      if (++opened === 2) await truncate(file, CHUNK_SIZE + 5); // changed before the manifest reads it
+      return openRead(file);
+    });
+
+    const result = await run(path);
+
+    expect(result.outcome).toBe("failed");
+    expect(result.notice).toEqual({
+      text: "Exception: The file changed while it was read: chunk 1 has 5 of 10 bytes.",
+      isError: true,
+    });
+    expect(await PendingUpload.read()).toEqual({ fileId: result.fileId, path });
+    expect((await logged()).some((entry) => entry.path.endsWith("/integrity/"))).toBe(false);
   });
 });
 
