@@ -46,7 +46,10 @@ async function fetchWithin(ms: number, url: URL): Promise<{ status: number; body
   });
 }
 
-/** The chunk list of a file: copies of the entries with "index" set to the integer chunk number, sorted. */
+/**
+ * The chunk list of a file: copies of the entries with "index" set to the integer chunk number,
+ * sorted. Null when "chunks" is missing, null or empty.
+ */
 async function fetchChunkList(fileId: string): Promise<ChunkRef[] | null> {
   let answer;
   try {
