@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdir, writeFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { safeFileName } from "../services/file_names";
+import { safeFileName } from "../platform/file_names";
 import { bytesOf, failureText, useLocalDevice } from "../services/test/support";
 import { base64Encode } from "./base64";
 import { randomBytes, utf8Encode } from "./bytes";

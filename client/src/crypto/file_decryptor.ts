@@ -1,7 +1,7 @@
 import { Exception, textForm } from "../errors";
 import { joinPath, platform } from "../platform/platform";
 import type { WriteHandle } from "../platform/ports";
-import { safeFileName } from "../services/file_names";
+import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
 import { decodeEnvelope, EnvelopeShapeError } from "./envelope";
 import { sha256Hex } from "./sha256";

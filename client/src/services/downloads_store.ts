@@ -2,7 +2,7 @@ import { joinPath, platform } from "../platform/platform";
 import type { OpenResult } from "../platform/ports";
 import { parseIsoDateTime } from "./api_services";
 import { localIsoDateTime } from "./byte_format";
-import { safeFileName } from "./file_names";
+import { safeFileName } from "../platform/file_names";
 
 const INDEX_KEY = "taldrix_downloads_index";
 const FOLDER_NAME = "Taldrix Downloads";
