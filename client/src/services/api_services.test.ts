@@ -1,46 +1,21 @@
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/test_support/start";
-import { randomBytes, utf8Encode } from "../crypto/bytes";
+import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../crypto/bytes";
 import { filenameKey } from "../crypto/derived_keys";
 import { sealFilename } from "../crypto/filename_envelope";
 import { bytesToHex } from "../crypto/hex";
 import { XChaCha } from "../crypto/xchacha";
 import { StateError, textForm } from "../errors";
-import { installNodePlatform } from "../platform/node";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
-import { createEmptyFile, registerAccount, useSession, type TestAccount } from "./test/accounts";
+import { createEmptyFile, registerAccount, useSession } from "./test/accounts";
+import { useTestVault } from "./test/support";
 
-let server: TestServer;
-let root: string;
-let account: TestAccount;
-const masterKey = randomBytes(32);
-
-beforeAll(async () => {
-  server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), "taldrix-api-"));
-  installNodePlatform({ root, serverUrl: server.url });
-  account = await registerAccount(server.url);
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await server.hooks.reset();
-  useSession(account);
-  SecureState.setMasterKey(masterKey);
-});
+const vault = useTestVault();
 
 /** The next answer of one route, replaced through the service's fault hook. */
 function answerNext(method: string, path: string, status: number, body: unknown) {
-  return server.hooks.fault({
+  return vault.server.hooks.fault({
     method,
     path,
     status,
@@ -144,11 +119,11 @@ describe("file names", () => {
     const listed = (await ApiService.listFiles()).find((entry) => entry["file_id"] === fileId)!;
     expect(listed["filename"]).toBe("Encrypted Vault File");
 
-    await server.hooks.clearLog();
+    await vault.server.hooks.clearLog();
     const error = await ApiService.renameFile(fileId, "new.txt").catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StateError);
     expect(textForm(error)).toBe("Bad state: Vault locked. Master key unavailable.");
-    expect(await server.hooks.log()).toEqual([]);
+    expect(await vault.server.hooks.log()).toEqual([]);
   });
 
   it.each([
@@ -204,8 +179,8 @@ describe("per-file statuses", () => {
 
   it("answers 404 for a file of another account, as for an unknown one", async () => {
     const fileId = await createEmptyFile("mine.txt");
-    useSession(await registerAccount(server.url));
-    SecureState.setMasterKey(masterKey);
+    useSession(await registerAccount(vault.server.url));
+    SecureState.setMasterKey(vault.masterKey);
     await expect(ApiService.renameFile(fileId, "theirs.txt")).rejects.toThrow("Failed to rename file");
     await expect(ApiService.restoreFile(fileId)).rejects.toThrow("Restore failed (HTTP 404)");
     await expect(ApiService.deleteFile(fileId)).rejects.toThrow("Failed to push file to trash");
@@ -253,7 +228,7 @@ describe("quota", () => {
 describe("current user and verification", () => {
   it("takes the e-mail and a verification flag that is exactly true", async () => {
     await ApiService.fetchCurrentUser();
-    expect(SecureState.email).toBe(account.email);
+    expect(SecureState.email).toBe(vault.account.email);
     expect(SecureState.emailVerified).toBe(false);
 
     await answerNext("GET", "^/api/auth/me/$", 200, { email: "x@example.test", email_verified: "true" });
@@ -266,14 +241,16 @@ describe("current user and verification", () => {
   });
 
   it("sends a link, refuses a repeat within a minute, and knows a verified address", async () => {
-    const fresh = await registerAccount(server.url);
+    const fresh = await registerAccount(vault.server.url);
     useSession(fresh);
     expect(await ApiService.resendVerificationEmail()).toBe("Verification email sent — check your inbox.");
     const again = await ApiService.resendVerificationEmail();
     expect(again).not.toBe("Verification email sent — check your inbox.");
     expect(again).not.toBe("Could not send verification email.");
 
-    const link = (await server.hooks.outbox()).filter((message) => message.to === fresh.email).at(-1)!.link;
+    const link = (await vault.server.hooks.outbox())
+      .filter((message) => message.to === fresh.email)
+      .at(-1)!.link;
     expect((await fetch(link)).status).toBe(200);
     expect(await ApiService.resendVerificationEmail()).toBe("Your email is already verified.");
     await ApiService.fetchCurrentUser();
@@ -308,11 +285,11 @@ describe("account deletion and the subscription link", () => {
   });
 
   it("deletes the account with its password and nothing else", async () => {
-    const doomed = await registerAccount(server.url);
+    const doomed = await registerAccount(vault.server.url);
     useSession(doomed);
     await expect(ApiService.deleteAccount(doomed.password + " ")).rejects.toThrow();
     await ApiService.deleteAccount(doomed.password);
-    const signIn = await fetch(`${server.url}/api/auth/token/`, {
+    const signIn = await fetch(`${vault.server.url}/api/auth/token/`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: doomed.email, password: doomed.password }),
@@ -323,7 +300,7 @@ describe("account deletion and the subscription link", () => {
   it("answers an absolute address for a plan and a term", async () => {
     const url = new URL(await ApiService.getBillingWebLink("pro", "yearly"));
     expect(url.protocol).toMatch(/^https?:$/);
-    const log = await server.hooks.log();
+    const log = await vault.server.hooks.log();
     expect(log.at(-1)?.path).toBe("/api/billing/web-link/");
   });
 

@@ -1,43 +1,22 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/test_support/start";
-import { installNodePlatform } from "../platform/node";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { registerAccount, signIn, useSession, type TestAccount } from "./test/accounts";
+import { signIn, useSession } from "./test/accounts";
+import { useTestVault } from "./test/support";
 
-let server: TestServer;
-let root: string;
-let account: TestAccount;
-/** A fresh pair for each test: the service rotates the refresh token at every renewal. */
-let tokens: { access: string; refresh: string };
+const vault = useTestVault();
 const store = () => new JwtStore();
-
-beforeAll(async () => {
-  server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), "taldrix-auth-"));
-  installNodePlatform({ root, serverUrl: server.url });
-  account = await registerAccount(server.url);
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+let tokens: { access: string; refresh: string };
 
 beforeEach(async () => {
-  tokens = await signIn(server.url, account.email, account.password);
-  await server.hooks.reset();
-  useSession(tokens);
+  tokens = vault.tokens;
   await store().saveTokens(tokens.access, tokens.refresh);
 });
 
 async function requestsTo(method: string, path: string) {
-  return (await server.hooks.log()).filter((entry) => entry.method === method && entry.path === path);
+  return (await vault.server.hooks.log()).filter((entry) => entry.method === method && entry.path === path);
 }
 
 const filesUrl = () => ApiService.url("/files/");
@@ -80,8 +59,8 @@ describe("token renewal", () => {
   });
 
   it("keeps the old refresh token when the renewal answers only an access token", async () => {
-    const fresh = await signIn(server.url, account.email, account.password);
-    await server.hooks.fault({
+    const fresh = await signIn(vault.server.url, vault.account.email, vault.account.password);
+    await vault.server.hooks.fault({
       method: "POST",
       path: `^${REFRESH_PATH}$`,
       status: 200,
@@ -97,7 +76,7 @@ describe("token renewal", () => {
   });
 
   it("returns a second 401 without renewing again", async () => {
-    await server.hooks.fault({ method: "GET", path: "^/files/$", status: 401, times: 2 });
+    await vault.server.hooks.fault({ method: "GET", path: "^/files/$", status: 401, times: 2 });
     const response = await AuthClient.get(filesUrl());
 
     expect(response.status).toBe(401);
@@ -112,7 +91,7 @@ describe("token renewal", () => {
   });
 
   it.each([403, 500])("never renews on a %i", async (status) => {
-    await server.hooks.fault({ method: "GET", path: "^/files/$", status, times: 1 });
+    await vault.server.hooks.fault({ method: "GET", path: "^/files/$", status, times: 1 });
     expect((await AuthClient.get(filesUrl())).status).toBe(status);
     expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
   });
@@ -127,7 +106,7 @@ describe("a failed renewal ends the session", () => {
     ["the connection drops", { drop: true }],
   ])("when %s", async (_case, fault) => {
     if (fault === null) SecureState.refreshToken = "not-a-refresh-token";
-    else await server.hooks.fault({ method: "POST", path: `^${REFRESH_PATH}$`, times: 1, ...fault });
+    else await vault.server.hooks.fault({ method: "POST", path: `^${REFRESH_PATH}$`, times: 1, ...fault });
     SecureState.accessToken = "expired";
     SecureState.setMasterKey(new Uint8Array(32).fill(7));
 
@@ -145,13 +124,13 @@ describe("a failed renewal ends the session", () => {
 
 describe("requests", () => {
   it("passes transport failures of the request itself through without renewing or ending the session", async () => {
-    await server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
+    await vault.server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
     await expect(AuthClient.get(filesUrl())).rejects.toThrow();
     expect(SecureState.refreshToken).toBe(tokens.refresh);
     expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
   });
 
   it("forms every address as the base URL followed directly by the path", () => {
-    expect(ApiService.url("/api/auth/me/").href).toBe(`${server.url}/api/auth/me/`);
+    expect(ApiService.url("/api/auth/me/").href).toBe(`${vault.server.url}/api/auth/me/`);
   });
 });

@@ -1,71 +1,54 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/test_support/start";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Argon2Kdf } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex, hexToBytes } from "../crypto/hex";
 import { wrapKey } from "../crypto/key_wrap";
 import { AuthenticationError, textForm } from "../errors";
-import { installNodePlatform } from "../platform/node";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { VaultAuthException } from "./auth_client";
 import { VaultService } from "./vault_service";
-import { registerAccount, setUpKeys, useSession, type TestAccount } from "./test/accounts";
+import { registerAccount, setUpKeys, signIn, useSession } from "./test/accounts";
+import { useTestVault } from "./test/support";
 
-let server: TestServer;
-let root: string;
-let account: TestAccount;
-const masterKey = randomBytes(32);
+const vault = useTestVault();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), "taldrix-vault-"));
-  installNodePlatform({ root, serverUrl: server.url });
-  account = await registerAccount(server.url);
-  useSession(account);
-  await setUpKeys(account.password, masterKey);
+  useSession(await signIn(vault.server.url, vault.account.email, vault.account.password));
+  await setUpKeys(vault.account.password, vault.masterKey);
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await server.hooks.reset();
-  useSession(account);
+beforeEach(() => {
+  SecureState.lock();
 });
 
 const RECORD_PATH = "^/api/auth/master-key/$";
 
 describe("unlock", () => {
   it("opens the stored wrap with the password exactly as typed", async () => {
-    await VaultService.unlock(account.password);
-    expect(SecureState.masterKey).toEqual(masterKey);
+    await VaultService.unlock(vault.account.password);
+    expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
 
   it.each([
     ["a wrong password", (password: string) => password + "x"],
     ["the password with a trailing space", (password: string) => password + " "],
   ])("fails at the tag check for %s and holds no key", async (_case, typed) => {
-    const error = await VaultService.unlock(typed(account.password)).catch((caught: unknown) => caught);
+    const error = await VaultService.unlock(typed(vault.account.password)).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AuthenticationError);
     expect(SecureState.isUnlocked).toBe(false);
   });
 
   it.each([404, 500])("says the record was not found on a %i", async (status) => {
-    await server.hooks.fault({ method: "GET", path: RECORD_PATH, status, times: 1 });
-    const error = await VaultService.unlock(account.password).catch((caught: unknown) => caught);
+    await vault.server.hooks.fault({ method: "GET", path: RECORD_PATH, status, times: 1 });
+    const error = await VaultService.unlock(vault.account.password).catch((caught: unknown) => caught);
     expect(textForm(error)).toBe("Exception: Vault security record not found.");
   });
 
   it("says the session expired when the renewal fails too, and the session is over", async () => {
     useSession({ access: "expired", refresh: "not-a-refresh-token" });
     await new JwtStore().saveTokens("expired", "not-a-refresh-token");
-    const error = await VaultService.unlock(account.password).catch((caught: unknown) => caught);
+    const error = await VaultService.unlock(vault.account.password).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(VaultAuthException);
     expect(textForm(error)).toBe("Session expired. Please sign in again.");
     expect(SecureState.refreshToken).toBeNull();
@@ -73,7 +56,7 @@ describe("unlock", () => {
   });
 
   it("says no account has no record before its keys are set up", async () => {
-    useSession(await registerAccount(server.url));
+    useSession(await registerAccount(vault.server.url));
     await expect(VaultService.unlock("whatever password")).rejects.toThrow(
       "Vault security record not found.",
     );
@@ -84,7 +67,7 @@ describe("records written by other clients", () => {
   /** A record with its own parameters, sealed here so the test knows the key inside. */
   async function record(
     params: { iterations: number; memoryKb: number; parallelism: number },
-    inner = masterKey,
+    inner = vault.masterKey,
   ) {
     const salt = randomBytes(16);
     const kek = await Argon2Kdf.deriveKey(
@@ -110,7 +93,7 @@ describe("records written by other clients", () => {
       kdf_memory_kb: params.memoryKb,
       kdf_parallelism: params.parallelism,
     };
-    await server.hooks.fault({
+    await vault.server.hooks.fault({
       method: "GET",
       path: RECORD_PATH,
       status: 200,
@@ -118,13 +101,13 @@ describe("records written by other clients", () => {
       times: 1,
     });
     await VaultService.unlock("other client");
-    expect(SecureState.masterKey).toEqual(masterKey);
+    expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
 
   it("takes 3, 65536 and 1 when the parameters are absent or null, and ignores white space around hex", async () => {
     const fields = await record({ iterations: 3, memoryKb: 65536, parallelism: 1 });
     const body = { ...fields, kdf_salt_hex: ` ${fields.kdf_salt_hex}\n`, kdf_iterations: null };
-    await server.hooks.fault({
+    await vault.server.hooks.fault({
       method: "GET",
       path: RECORD_PATH,
       status: 200,
@@ -132,7 +115,7 @@ describe("records written by other clients", () => {
       times: 1,
     });
     await VaultService.unlock("other client");
-    expect(SecureState.masterKey).toEqual(masterKey);
+    expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
 
   it.each([
@@ -160,7 +143,7 @@ describe("records written by other clients", () => {
     ],
   ])("refuses %s and holds no key", async (_case, make) => {
     SecureState.lock();
-    await server.hooks.fault({
+    await vault.server.hooks.fault({
       method: "GET",
       path: RECORD_PATH,
       status: 200,
@@ -174,8 +157,8 @@ describe("records written by other clients", () => {
 
 describe("the password wrap", () => {
   it("writes a fresh salt and nonce each time with this client's parameters", async () => {
-    const first = await VaultService.wrapForPassword(masterKey, "a new password!");
-    const second = await VaultService.wrapForPassword(masterKey, "a new password!");
+    const first = await VaultService.wrapForPassword(vault.masterKey, "a new password!");
+    const second = await VaultService.wrapForPassword(vault.masterKey, "a new password!");
     expect(first).toMatchObject({ kdf_iterations: 3, kdf_memory_kb: 65536, kdf_parallelism: 1 });
     expect(hexToBytes(first.kdf_salt)).toHaveLength(16);
     expect(hexToBytes(first.enc_master_key)).toHaveLength(48);
@@ -192,6 +175,6 @@ describe("the password wrap", () => {
       1,
       "a new password!",
     );
-    expect(SecureState.masterKey).toEqual(masterKey);
+    expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
 });

@@ -15,13 +15,15 @@ import { AuthClient } from "../auth_client";
 import { bodyBytes } from "../http";
 import { retryClock } from "../retry";
 import { runUpload } from "../upload_run";
-import { registerAccount, useSession, type TestAccount } from "./accounts";
+import { registerAccount, signIn, useSession, type TestAccount } from "./accounts";
 
 /** What a test file that talks to the real service shares; filled in before its first test. */
 export interface VaultTestContext {
   server: TestServer;
   device: NodePlatform;
   account: TestAccount;
+  /** A fresh pair for the current test: the service rotates the refresh token at every renewal. */
+  tokens: { access: string; refresh: string };
   masterKey: Uint8Array;
   /** Every wait the retry asked for since the test began (the clock never sleeps in tests). */
   waits: number[];
@@ -35,7 +37,7 @@ function recordRetryWaits(waits: number[]): void {
 
 /**
  * Sets a test file up against the real vault service on a loopback port with a fresh data
- * directory: one account, signed in and unlocked with a random master key before every test, the
+ * directory: one account, freshly signed in and unlocked with a random master key before every test, the
  * service's faults and request log cleared, and retry waits recorded instead of slept.
  */
 export function useTestVault(): VaultTestContext {
@@ -53,9 +55,10 @@ export function useTestVault(): VaultTestContext {
     if (root) await rm(root, { recursive: true, force: true });
   });
   beforeEach(async () => {
+    context.tokens = await signIn(context.server.url, context.account.email, context.account.password);
     await context.server.hooks.reset();
     AuthClient.refreshInFlight = null;
-    useSession(context.account);
+    useSession(context.tokens);
     SecureState.setMasterKey(context.masterKey);
     context.waits.length = 0;
   });
