@@ -59,12 +59,12 @@ export type TamperSpec = { file_id: string } & (
 );
 
 export interface TestHooksClient {
-  fault(spec: FaultSpec): Promise<void>;
+  fault(fault: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   log(): Promise<LoggedRequest[]>;
   clearLog(): Promise<void>;
   outbox(): Promise<OutboxMessage[]>;
-  tamper(spec: TamperSpec): Promise<void>;
+  tamper(change: TamperSpec): Promise<void>;
   /** Backdates a trashed file's deleted_at to `days` days ago. */
   setTrashAge(fileId: string, days: number): Promise<void>;
   /** Clears the faults and the log. */
@@ -91,12 +91,12 @@ function hooksClient(url: string): TestHooksClient {
     return JSON.parse(text) as unknown;
   }
   return {
-    fault: async (spec) => void (await call("POST", "fault", spec)),
+    fault: async (fault) => void (await call("POST", "fault", fault)),
     clearFaults: async () => void (await call("DELETE", "fault")),
     log: async () => (await call("GET", "log")) as LoggedRequest[],
     clearLog: async () => void (await call("DELETE", "log")),
     outbox: async () => (await call("GET", "outbox")) as OutboxMessage[],
-    tamper: async (spec) => void (await call("POST", "tamper", spec)),
+    tamper: async (change) => void (await call("POST", "tamper", change)),
     setTrashAge: async (fileId, days) => void (await call("POST", "trash-age", { file_id: fileId, days })),
     reset: async () => void (await call("POST", "reset")),
   };

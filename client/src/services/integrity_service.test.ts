@@ -147,8 +147,8 @@ describe("fetch", () => {
     ["the manifest of another file", { action: "copy_integrity", from_file_id: "other" }],
   ] as const)("refuses %s as not authentic", async (_, change) => {
     const fileId = await uploaded();
-    const spec = "from_file_id" in change ? { ...change, from_file_id: await uploaded() } : change;
-    await vault.server.hooks.tamper({ file_id: fileId, ...spec } as TamperSpec);
+    const alteration = "from_file_id" in change ? { ...change, from_file_id: await uploaded() } : change;
+    await vault.server.hooks.tamper({ file_id: fileId, ...alteration } as TamperSpec);
 
     expect(await failureText(IntegrityService.fetch(fileId))).toBe(NOT_AUTHENTIC);
   });

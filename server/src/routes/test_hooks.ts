@@ -187,20 +187,20 @@ function flipByte(bytes: Buffer, offset: number, field: "n" | "c" | "m" | undefi
 export function testHookRoutes(ctx: AppContext, state: TestHookState) {
   return async function plugin(app: FastifyInstance): Promise<void> {
     app.post<{ Body: FaultSpec }>("/__test__/fault", { schema: { body: faultBody } }, async (request) => {
-      const spec = request.body;
+      const fault = request.body;
       let path: RegExp;
       try {
-        path = new RegExp(spec.path);
+        path = new RegExp(fault.path);
       } catch {
         throw new HttpError(400, "path is not a valid regular expression.");
       }
       state.faults.push({
-        method: spec.method,
+        method: fault.method,
         path,
-        status: spec.status ?? 500,
-        body: spec.body,
-        drop: spec.drop ?? false,
-        remaining: spec.times,
+        status: fault.status ?? 500,
+        body: fault.body,
+        drop: fault.drop ?? false,
+        remaining: fault.times,
       });
       return { status: "armed", faults: state.faults.length };
     });
