@@ -2,43 +2,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../src/app";
+import type {
+  FaultSpec,
+  LogEntry as LoggedRequest,
+  OutboxEntry as OutboxMessage,
+} from "../src/routes/test_hooks";
 
 /**
  * Starts the real vault service with its test hooks on a free loopback port, with a fresh
  * temporary data directory unless one is given (which is then kept on close).
  */
 
-export interface FaultSpec {
-  /** "GET", "POST", "DELETE" or "*". */
-  method: string;
-  /** A regular expression (source text) matched against the URL path without its query. */
-  path: string;
-  /** Answer with this status (default 500) and body (default {"error": "Injected fault"}). */
-  status?: number;
-  body?: string;
-  /** Destroy the connection without an answer instead. */
-  drop?: boolean;
-  /** How many matching requests are affected. */
-  times: number;
-}
-
-export interface LoggedRequest {
-  method: string;
-  /** The URL path without its query. */
-  path: string;
-  /** The URL with its query. */
-  url: string;
-  /** 0 for a dropped connection. */
-  status: number;
-  /** Whether an Authorization header was sent. */
-  authorization: boolean;
-}
-
-export interface OutboxMessage {
-  to: string;
-  link: string;
-  kind: "verify_email" | string;
-}
+export type {
+  FaultSpec,
+  LogEntry as LoggedRequest,
+  OutboxEntry as OutboxMessage,
+} from "../src/routes/test_hooks";
 
 /**
  * Alterations of a stored file, as a misbehaving server would make them:

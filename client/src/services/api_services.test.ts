@@ -9,20 +9,12 @@ import { StateError, textForm } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { createEmptyFile, registerAccount, useSession } from "./test/accounts";
-import { useTestVault } from "./test/support";
+import { answerNext as answerOn, failureText, useTestVault } from "./test/support";
 
 const vault = useTestVault();
 
-/** The next answer of one route, replaced through the service's fault hook. */
-function answerNext(method: string, path: string, status: number, body: unknown) {
-  return vault.server.hooks.fault({
-    method,
-    path,
-    status,
-    body: typeof body === "string" ? body : JSON.stringify(body),
-    times: 1,
-  });
-}
+const answerNext = (method: string, path: string, status: number, body: unknown) =>
+  answerOn(vault.server, method, path, status, body);
 
 async function envelopeFor(fileId: string, plain: Uint8Array) {
   const box = await XChaCha.encrypt(await filenameKey(fileId), await XChaCha.randomNonce(), plain);
@@ -132,7 +124,7 @@ describe("file names", () => {
     ["getQuota", () => ApiService.getQuota(), "GET", "^/quota/$", "Exception: Failed to fetch quota"],
   ])("%s raises its message on any other status", async (_name, call, method, path, text) => {
     await answerNext(method, path, 500, {});
-    expect(textForm(await call().catch((caught: unknown) => caught))).toBe(text);
+    expect(await failureText(call())).toBe(text);
   });
 });
 
@@ -169,7 +161,7 @@ describe("per-file statuses", () => {
     ],
   ])("%s", async (_case, call, method, status, text) => {
     await answerNext(method, `^/file/${id}/`, status, "");
-    expect(textForm(await call().catch((caught: unknown) => caught))).toBe(text);
+    expect(await failureText(call())).toBe(text);
   });
 
   it("counts a permanent delete answered 204 as done", async () => {
@@ -281,7 +273,7 @@ describe("account deletion and the subscription link", () => {
     [400, [1, 2], "Exception: Failed to delete account"],
   ])("shows the refusal of a %i %j", async (status, body, text) => {
     await answerNext("POST", "^/api/auth/account/delete/$", status, body);
-    expect(textForm(await ApiService.deleteAccount("pw").catch((caught: unknown) => caught))).toBe(text);
+    expect(await failureText(ApiService.deleteAccount("pw"))).toBe(text);
   });
 
   it("deletes the account with its password and nothing else", async () => {
@@ -309,8 +301,6 @@ describe("account deletion and the subscription link", () => {
     [500, { error: null }, "Exception: Could not open subscription page."],
   ])("raises the refusal of a %i %j", async (status, body, text) => {
     await answerNext("GET", "^/api/billing/web-link/$", status, body);
-    expect(
-      textForm(await ApiService.getBillingWebLink("pro", "monthly").catch((caught: unknown) => caught)),
-    ).toBe(text);
+    expect(await failureText(ApiService.getBillingWebLink("pro", "monthly"))).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
-import { asObject, bodyJson, send, type RequestOptions } from "./http";
+import { asObject, bodyJson, send, statusOnly, type RequestOptions } from "./http";
 
 /** Raised when the session is gone; its text form is the message alone. */
 export class VaultAuthException extends Error {
@@ -53,7 +53,7 @@ export class AuthClient {
     const first = await attempt(SecureState.authHeader());
     if (first.status !== 401 || SecureState.refreshToken === null) return first;
     if (!(await AuthClient.refreshTokens())) return first;
-    await first.body?.cancel();
+    await statusOnly(first);
     return attempt(SecureState.authHeader());
   }
 

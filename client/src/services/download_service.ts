@@ -4,9 +4,8 @@ import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
 import { Exception, textForm } from "../errors";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyBytes, withTimeLimit } from "./http";
+import { asObject, bodyBytes, statusOnly, withTimeLimit } from "./http";
 import { IntegrityService, type IntegrityManifest } from "./integrity_service";
-import { statusOnly } from "./upload_service";
 
 /** A downloaded plaintext file in the temporary directory; the caller owns it and deletes it. */
 export interface DecryptedFileResult {

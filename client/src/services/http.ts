@@ -21,6 +21,12 @@ export function send(method: HttpMethod, url: URL, options: RequestOptions = {})
   return globalThis.fetch(url, init);
 }
 
+/** The status of an answer whose body is not needed; the body is released at once. */
+export async function statusOnly(response: Response): Promise<number> {
+  await response.body?.cancel();
+  return response.status;
+}
+
 /** The whole body as bytes. */
 export async function bodyBytes(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());

@@ -8,9 +8,9 @@ import { Exception } from "../errors";
 import { platform } from "../platform/platform";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyBytes } from "./http";
+import { asObject, bodyBytes, statusOnly } from "./http";
 import { retry } from "./retry";
-import { chunkCount, readChunk, statusOnly } from "./upload_service";
+import { chunkCount, readChunk } from "./upload_service";
 
 /**
  * The integrity manifest: the SHA-256 of every plaintext chunk, sealed under the file's integrity key

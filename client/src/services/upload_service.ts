@@ -5,7 +5,7 @@ import type { ReadHandle } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson, send } from "./http";
+import { asObject, bodyJson, send, statusOnly } from "./http";
 import { retry } from "./retry";
 
 /**
@@ -33,12 +33,6 @@ export async function readChunk(handle: ReadHandle, index: number, size: number)
     );
   }
   return bytes;
-}
-
-/** The status of an answer whose body is not needed; the body is released at once. */
-export async function statusOnly(response: Response): Promise<number> {
-  await response.body?.cancel();
-  return response.status;
 }
 
 /** The service's view of a file being uploaded. */

@@ -9,7 +9,7 @@ import { JwtStore } from "../storage/jwt_store";
 import { VaultAuthException } from "./auth_client";
 import { VaultService } from "./vault_service";
 import { registerAccount, setUpKeys, signIn, useSession } from "./test/accounts";
-import { useTestVault } from "./test/support";
+import { answerNext, useTestVault } from "./test/support";
 
 const vault = useTestVault();
 
@@ -93,13 +93,7 @@ describe("records written by other clients", () => {
       kdf_memory_kb: params.memoryKb,
       kdf_parallelism: params.parallelism,
     };
-    await vault.server.hooks.fault({
-      method: "GET",
-      path: RECORD_PATH,
-      status: 200,
-      body: JSON.stringify(body),
-      times: 1,
-    });
+    await answerNext(vault.server, "GET", RECORD_PATH, 200, body);
     await VaultService.unlock("other client");
     expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
@@ -107,13 +101,7 @@ describe("records written by other clients", () => {
   it("takes 3, 65536 and 1 when the parameters are absent or null, and ignores white space around hex", async () => {
     const fields = await record({ iterations: 3, memoryKb: 65536, parallelism: 1 });
     const body = { ...fields, kdf_salt_hex: ` ${fields.kdf_salt_hex}\n`, kdf_iterations: null };
-    await vault.server.hooks.fault({
-      method: "GET",
-      path: RECORD_PATH,
-      status: 200,
-      body: JSON.stringify(body),
-      times: 1,
-    });
+    await answerNext(vault.server, "GET", RECORD_PATH, 200, body);
     await VaultService.unlock("other client");
     expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
@@ -143,13 +131,7 @@ describe("records written by other clients", () => {
     ],
   ])("refuses %s and holds no key", async (_case, make) => {
     SecureState.lock();
-    await vault.server.hooks.fault({
-      method: "GET",
-      path: RECORD_PATH,
-      status: 200,
-      body: JSON.stringify(await make()),
-      times: 1,
-    });
+    await answerNext(vault.server, "GET", RECORD_PATH, 200, await make());
     await expect(VaultService.unlock("other client")).rejects.toThrow();
     expect(SecureState.isUnlocked).toBe(false);
   });

@@ -9,11 +9,16 @@ import { isFileId } from "../ids";
  * with stored chunks, and backdating the trash. They live under /__test__/ and need no token.
  */
 
+/** What the next `times` requests matching `method` and `path` meet instead of the service. */
 export interface FaultSpec {
+  /** "GET", "POST", "DELETE" or "*". */
   method: string;
+  /** A regular expression (source text) matched against the URL path without its query. */
   path: string;
+  /** Answer with this status (default 500) and body (default {"error": "Injected fault"}). */
   status?: number;
   body?: string;
+  /** Destroy the connection without an answer instead. */
   drop?: boolean;
   times: number;
 }
@@ -29,9 +34,13 @@ interface Fault {
 
 export interface LogEntry {
   method: string;
+  /** The URL path without its query. */
   path: string;
+  /** The URL with its query. */
   url: string;
+  /** 0 for a dropped connection. */
   status: number;
+  /** Whether an Authorization header was sent. */
   authorization: boolean;
 }
 

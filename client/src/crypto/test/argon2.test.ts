@@ -1,30 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { Argon2Kdf } from "../argon2";
-import { LOW, toHex, utf8 } from "./helpers";
+import { LOW, toHex, utf8, deriveVector } from "./helpers";
 import reference from "./vectors/argon2id_reference.json";
 import vectors from "./vectors/taldrix_argon2id.json";
 
 describe("Argon2Kdf.deriveKey against the Argon2 reference", () => {
   it("the reference test vector (Argon2id v0x13, t=2, 64 MiB, p=1)", async () => {
     const v = reference.v13_t2_m65536_p1;
-    const key = await Argon2Kdf.deriveKey(
-      v.password_utf8,
-      utf8(v.salt_utf8),
-      v.iterations,
-      v.memory_kb,
-      v.parallelism,
-    );
+    const key = await deriveVector(v);
     expect(toHex(key)).toBe(v.tag_hex);
   });
 
   it.each(vectors.cases)("$purpose", async (v) => {
-    const key = await Argon2Kdf.deriveKey(
-      v.password_utf8,
-      utf8(v.salt_utf8),
-      v.iterations,
-      v.memory_kb,
-      v.parallelism,
-    );
+    const key = await deriveVector(v);
     expect(key).toHaveLength(32);
     expect(toHex(key)).toBe(v.tag_hex);
   });

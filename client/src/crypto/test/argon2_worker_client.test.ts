@@ -6,7 +6,7 @@ import {
   type Argon2Response,
   type WorkerLike,
 } from "../argon2_worker_client";
-import { LOW, toHex, utf8 } from "./helpers";
+import { LOW, toHex, utf8, deriveVector } from "./helpers";
 import vectors from "./vectors/taldrix_argon2id.json";
 
 /** Stands in for the Web Worker: keeps the requests and answers them when the test says so. */
@@ -88,13 +88,7 @@ describe("workerArgon2Backend", () => {
       void worker.answer(request);
     };
     Argon2Kdf.useBackend(workerArgon2Backend(worker));
-    const key = await Argon2Kdf.deriveKey(
-      v.password_utf8,
-      utf8(v.salt_utf8),
-      v.iterations,
-      v.memory_kb,
-      v.parallelism,
-    );
+    const key = await deriveVector(v);
     expect(toHex(key)).toBe(v.tag_hex);
     expect(worker.requests[0]!.password).toEqual(utf8(v.password_utf8));
   });

@@ -1,4 +1,8 @@
-/** Test helpers that do not lean on the code under test: hex through Node's Buffer, bit flips. */
+/**
+ * Test helpers. The codecs here do not lean on the code under test (hex through Node's Buffer, bit
+ * flips); `deriveVector` only spells a fixture as a call.
+ */
+import { Argon2Kdf } from "../argon2";
 
 export function fromHex(hex: string): Uint8Array {
   return new Uint8Array(Buffer.from(hex, "hex"));
@@ -27,4 +31,18 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
     Buffer.from(b.buffer, b.byteOffset, b.byteLength),
   );
+}
+
+/** An Argon2id vector as its fixtures spell it. */
+export interface Argon2Vector {
+  password_utf8: string;
+  salt_utf8: string;
+  iterations: number;
+  memory_kb: number;
+  parallelism: number;
+}
+
+/** Derives the key of a vector through whatever backend is in use. */
+export function deriveVector(v: Argon2Vector): Promise<Uint8Array> {
+  return Argon2Kdf.deriveKey(v.password_utf8, utf8(v.salt_utf8), v.iterations, v.memory_kb, v.parallelism);
 }

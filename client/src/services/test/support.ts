@@ -170,6 +170,17 @@ export function watchReads(device: NodePlatform): {
   return watch;
 }
 
+/** The next answer of one route, replaced through the service's fault hook (a non-text body as JSON). */
+export function answerNext(server: TestServer, method: string, path: string, status: number, body: unknown) {
+  return server.hooks.fault({
+    method,
+    path,
+    status,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    times: 1,
+  });
+}
+
 /** The text form of the error a call raises (a call that succeeds fails the test). */
 export async function failureText(call: Promise<unknown>): Promise<string> {
   try {
