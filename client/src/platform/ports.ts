@@ -101,7 +101,25 @@ export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The cost parameters of one Argon2id derivation. */
+export interface Argon2Cost {
+  iterations: number;
+  memoryKb: number;
+  parallelism: number;
+}
+
+/**
+ * Argon2id (v0x13, 32-byte tag, no secret, no associated data) where the platform can run it away
+ * from the UI thread: the browser adapter hands it to a Web Worker. Without one the core computes
+ * it on the calling thread.
+ */
+export interface KeyDerivation {
+  argon2id(password: Uint8Array, salt: Uint8Array, cost: Argon2Cost): Promise<Uint8Array>;
+}
+
 export interface Platform {
+  /** Optional: where Argon2id runs; absent means on the calling thread. */
+  keyDerivation?: KeyDerivation;
   secureStore: SecureStore;
   preferences: PreferencesStore;
   files: FileSystem;
