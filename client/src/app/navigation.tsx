@@ -1,0 +1,11 @@
+import { createContext, useContext } from "react";
+import type { Navigator } from "./navigator";
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The root navigator: push, replace and replace the whole stack. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator outside TaldrixApp");
+  return navigator;
+}

@@ -1,0 +1,99 @@
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { platform } from "../platform/platform";
+import { SessionEvents } from "../state/session_events";
+import { SecureState } from "../state/secure_state";
+import { TaldrixTheme } from "../theme/taldrix_theme";
+import { DialogHost, dismissAllDialogs } from "../ui/dialogs";
+import { NoticeHost } from "../ui/notices";
+import { AutoLock } from "./auto_lock";
+import { NavigatorContext } from "./navigation";
+import { Navigator, type HistoryLike } from "./navigator";
+import { Routes } from "./routes";
+
+function RouteStack({ navigator }: { navigator: Navigator }) {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const top = stack.length - 1;
+  useEffect(() => {
+    document.title = "Taldrix";
+  }, []);
+  return (
+    <>
+      {stack.map((route, index) => (
+        // Pages below the top stay mounted (they keep their state) but are hidden and inert.
+        <Box
+          key={route.key}
+          data-route={route.name}
+          hidden={index !== top}
+          inert={index !== top}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            display: index === top ? "flex" : "none",
+            flexDirection: "column",
+            backgroundColor: "background.default",
+            overflow: "hidden",
+          }}
+        >
+          {route.render()}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/**
+ * The root object: the one theme, the route stack (first page: the gate), the app-wide notice and
+ * dialog hosts, and the auto-lock, which wipes the master key after a minute away and replaces the
+ * whole stack by a fresh gate. A session that ends under a screen (a failed token renewal) brings
+ * the sign-in screen as the only page.
+ */
+export function TaldrixApp({
+  history = window.history,
+  now = () => performance.timeOrigin + performance.now(),
+}: {
+  history?: HistoryLike;
+  now?: () => number;
+}) {
+  const theme = useMemo(() => TaldrixTheme.dark(), []);
+  const navigator = useMemo(() => {
+    const created = new Navigator(history);
+    created.replaceAll(Routes.gate());
+    return created;
+  }, [history]);
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => navigator.onHistoryMove(event.state);
+    window.addEventListener("popstate", onPop);
+    const autoLock = new AutoLock(now);
+    const stopLifecycle = platform().lifecycle.subscribe((state) => {
+      if (!autoLock.onLifecycle(state, () => SecureState.isUnlocked)) return;
+      SecureState.lock();
+      dismissAllDialogs();
+      navigator.replaceAll(Routes.gate());
+    });
+    const stopSession = SessionEvents.subscribe((event) => {
+      if (event !== "ended" || navigator.top?.name === "LoginScreen") return;
+      dismissAllDialogs();
+      navigator.replaceAll(Routes.login());
+    });
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      stopLifecycle();
+      stopSession();
+    };
+  }, [navigator, now]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorContext.Provider value={navigator}>
+        <RouteStack navigator={navigator} />
+        <DialogHost />
+        <NoticeHost />
+      </NavigatorContext.Provider>
+    </ThemeProvider>
+  );
+}

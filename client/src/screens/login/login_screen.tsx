@@ -1,0 +1,76 @@
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { useNavigator } from "../../app/navigation";
+import { Routes } from "../../app/routes";
+import { canSignIn, signIn } from "../../services/account_flows";
+import { Palette } from "../../theme/palette";
+import { BusyButton } from "../../ui/busy_button";
+import { ErrorLine } from "../../ui/message_box";
+import { FormColumn } from "../../ui/page";
+import { useBusy } from "../../ui/use_busy";
+import { BrandTitle } from "./brand";
+
+/** Sign-in with e-mail (or user name) and master password: tokens, then the vault opened. */
+export function LoginScreen() {
+  const navigator = useNavigator();
+  const { busy, run, mounted } = useBusy();
+  const [identifier, setIdentifier] = useState("");
+  const [password, setPassword] = useState("");
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const doLogin = () => {
+    const input = { identifier, password };
+    if (!canSignIn(input)) return;
+    void run(async () => {
+      setErrorText(null);
+      const outcome = await signIn(input);
+      if (!mounted()) return;
+      if (outcome.kind === "unlocked") navigator.replace(Routes.fileList());
+      else if (outcome.kind === "keysCreated")
+        navigator.replace(Routes.recoveryPhrase(outcome.phrase, "vault"));
+      else setErrorText(outcome.message);
+    });
+  };
+
+  return (
+    <FormColumn>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          doLogin();
+        }}
+        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, mb: 2 }}>
+          <ShieldOutlined sx={{ fontSize: 80, color: Palette.accent }} aria-hidden />
+          <BrandTitle text="Taldrix Vault" size={28} />
+        </Box>
+        <TextField
+          label="Email or Username"
+          value={identifier}
+          onChange={(event) => setIdentifier(event.target.value)}
+          autoComplete="username"
+          slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: true } }}
+        />
+        <TextField
+          label="Master Password"
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          autoComplete="current-password"
+        />
+        <ErrorLine text={errorText} />
+        <BusyButton type="submit" busy={busy} label="Unlock Vault" />
+        <Button onClick={() => void navigator.push(Routes.register())}>Create a new private vault</Button>
+        <Button onClick={() => void navigator.push(Routes.recover())} sx={{ color: Palette.dimText }}>
+          Forgot password?
+        </Button>
+      </Box>
+    </FormColumn>
+  );
+}

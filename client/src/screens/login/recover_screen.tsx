@@ -1,0 +1,110 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { useNavigator } from "../../app/navigation";
+import { checkRecovery, recoverAccount } from "../../services/account_flows";
+import { Palette } from "../../theme/palette";
+import { BusyButton } from "../../ui/busy_button";
+import { ErrorLine } from "../../ui/message_box";
+import { FormColumn, PageBar } from "../../ui/page";
+import { useBusy } from "../../ui/use_busy";
+import { focusNextOnEnter } from "./register_screen";
+
+/** Sets a new master password with the recovery phrase; the master key and every file stay. */
+export function RecoverScreen() {
+  const navigator = useNavigator();
+  const { busy, run, mounted } = useBusy();
+  const [email, setEmail] = useState("");
+  const [phrase, setPhrase] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const newPasswordField = useRef<HTMLInputElement>(null);
+  const confirmationField = useRef<HTMLInputElement>(null);
+
+  const submit = () => {
+    if (busy || success !== null) return;
+    const input = { email, phrase, newPassword, confirmation };
+    const refused = checkRecovery(input);
+    if (refused !== null) {
+      setError(refused);
+      return;
+    }
+    void run(async () => {
+      setError(null);
+      setSuccess(null);
+      const outcome = await recoverAccount(input);
+      if (!mounted()) return;
+      if (outcome.kind === "reset") setSuccess(outcome.message);
+      else setError(outcome.message);
+    });
+  };
+
+  return (
+    <>
+      <PageBar title="Reset Password" onBack={() => navigator.pop()} />
+      <FormColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+          sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+        >
+          <Typography sx={{ color: Palette.muted }}>
+            Enter your email, your 24-word recovery phrase, and a new password.
+          </Typography>
+          <TextField
+            label="Email"
+            type="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            autoComplete="email"
+            slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }}
+          />
+          <TextField
+            label="Recovery phrase (24 words)"
+            multiline
+            minRows={3}
+            maxRows={3}
+            value={phrase}
+            onChange={(event) => setPhrase(event.target.value)}
+            autoComplete="off"
+            slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: false } }}
+          />
+          <TextField
+            label="New password (min 12)"
+            type="password"
+            value={newPassword}
+            inputRef={newPasswordField}
+            onChange={(event) => setNewPassword(event.target.value)}
+            onKeyDown={focusNextOnEnter(confirmationField)}
+            autoComplete="new-password"
+          />
+          <TextField
+            label="Confirm new password"
+            type="password"
+            value={confirmation}
+            inputRef={confirmationField}
+            onChange={(event) => setConfirmation(event.target.value)}
+            autoComplete="new-password"
+            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+          />
+          <ErrorLine text={error} />
+          {success !== null && (
+            <Typography role="status" sx={{ color: Palette.success, textAlign: "center" }}>
+              {success}
+            </Typography>
+          )}
+          <BusyButton type="submit" busy={busy} disabled={success !== null} label="Reset password" />
+          {success !== null && <Button onClick={() => navigator.pop()}>Back to sign in</Button>}
+        </Box>
+      </FormColumn>
+    </>
+  );
+}

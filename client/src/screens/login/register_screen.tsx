@@ -1,0 +1,142 @@
+import PersonAddAlt1Outlined from "@mui/icons-material/PersonAddAlt1Outlined";
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Link from "@mui/material/Link";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useNavigator } from "../../app/navigation";
+import { Routes } from "../../app/routes";
+import { platform } from "../../platform/platform";
+import { checkRegistration, register } from "../../services/account_flows";
+import { SecureState } from "../../state/secure_state";
+import { Palette } from "../../theme/palette";
+import { BusyButton } from "../../ui/busy_button";
+import { MessageBox } from "../../ui/message_box";
+import { FormColumn, PageBar } from "../../ui/page";
+import { useBusy } from "../../ui/use_busy";
+import { BrandTitle } from "./brand";
+
+/** The keyboard's "next" action of a field: Enter moves on instead of submitting. */
+export function focusNextOnEnter(next: RefObject<HTMLInputElement | null>) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+}
+
+/** Creates an account: register, sign in once, make and store both wraps, then show the phrase. */
+export function RegisterScreen() {
+  const navigator = useNavigator();
+  const { busy, run, mounted } = useBusy();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [accepted, setAccepted] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const confirmationField = useRef<HTMLInputElement>(null);
+
+  const submit = () => {
+    if (busy) return;
+    const input = { email, password, confirmation, accepted };
+    const refused = checkRegistration(input);
+    if (refused !== null) {
+      setError(refused);
+      return;
+    }
+    void run(async () => {
+      setError(null);
+      const outcome = await register(input);
+      if (!mounted()) return;
+      if (outcome.kind === "registered") navigator.replace(Routes.recoveryPhrase(outcome.phrase));
+      else setError(outcome.message);
+    });
+  };
+
+  const openPrivacyPolicy = () => void platform().urlLauncher.launch(SecureState.serverUrl + "/privacy/");
+
+  return (
+    <>
+      <PageBar onBack={() => navigator.pop()} />
+      <FormColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+          sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+        >
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, mb: 1 }}>
+            <PersonAddAlt1Outlined sx={{ fontSize: 64, color: Palette.accent }} aria-hidden />
+            <BrandTitle text="Join Taldrix" size={26} />
+            <Typography sx={{ color: Palette.muted }}>Zero-Knowledge from day one.</Typography>
+          </Box>
+          <TextField
+            label="Email"
+            type="email"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+            onKeyDown={focusNextOnEnter(passwordField)}
+            autoComplete="email"
+            slotProps={{ htmlInput: { inputMode: "email", enterKeyHint: "next", autoCapitalize: "none" } }}
+          />
+          <TextField
+            label="Password (min 12 chars)"
+            type="password"
+            value={password}
+            inputRef={passwordField}
+            onChange={(event) => setPassword(event.target.value)}
+            onKeyDown={focusNextOnEnter(confirmationField)}
+            autoComplete="new-password"
+            slotProps={{ htmlInput: { enterKeyHint: "next" } }}
+          />
+          <TextField
+            label="Confirm password"
+            type="password"
+            value={confirmation}
+            inputRef={confirmationField}
+            onChange={(event) => setConfirmation(event.target.value)}
+            autoComplete="new-password"
+            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+          />
+          <FormControlLabel
+            control={<Checkbox checked={accepted} onChange={(event) => setAccepted(event.target.checked)} />}
+            label={
+              <Typography sx={{ fontSize: 14, color: Palette.muted }}>
+                I agree to the{" "}
+                <Link
+                  component="button"
+                  type="button"
+                  underline="always"
+                  sx={{ color: Palette.accent, fontSize: 14, verticalAlign: "baseline" }}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    event.stopPropagation();
+                    openPrivacyPolicy();
+                  }}
+                >
+                  Privacy Policy
+                </Link>
+              </Typography>
+            }
+          />
+          {error !== null && <MessageBox tone="error">{error}</MessageBox>}
+          <BusyButton type="submit" busy={busy} label="Create Secure Vault" />
+          <Box sx={{ textAlign: "center" }}>
+            <Typography sx={{ fontSize: 12, color: Palette.dimText }}>
+              Your password never leaves your device.
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: Palette.dimText }}>
+              Taldrix uses zero-knowledge encryption.
+            </Typography>
+          </Box>
+        </Box>
+      </FormColumn>
+    </>
+  );
+}

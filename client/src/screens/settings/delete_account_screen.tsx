@@ -1,0 +1,121 @@
+import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { useNavigator } from "../../app/navigation";
+import { Routes } from "../../app/routes";
+import { canDeleteAccount, deleteAccount } from "../../services/account_flows";
+import { Palette } from "../../theme/palette";
+import { BusyButton } from "../../ui/busy_button";
+import { showDialog } from "../../ui/dialogs";
+import { ErrorLine, MessageBox } from "../../ui/message_box";
+import { FormColumn, PageBar } from "../../ui/page";
+import { useBusy } from "../../ui/use_busy";
+import { lockAdornment } from "./change_password_screen";
+
+function confirmDeletion(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close()} aria-labelledby="delete-title">
+      <DialogTitle id="delete-title">Delete account permanently?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          This will permanently delete all your files and your account. This cannot be undone.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(true)} sx={{ color: Palette.danger, fontWeight: 700 }}>
+          Delete everything
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** Deletes the account after the password, the typed word DELETE and a confirmation. */
+export function DeleteAccountScreen() {
+  const navigator = useNavigator();
+  const { busy, run, mounted } = useBusy();
+  const [password, setPassword] = useState("");
+  const [word, setWord] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const canSubmit = canDeleteAccount(password, word);
+
+  const remove = async () => {
+    if (busy || !canSubmit) return;
+    if ((await confirmDeletion()) !== true) return;
+    await run(async () => {
+      setError(null);
+      const outcome = await deleteAccount(password);
+      if (!mounted()) return;
+      if (outcome.kind === "deleted") navigator.replaceAll(Routes.login());
+      else setError(outcome.message);
+    });
+  };
+
+  return (
+    <>
+      <PageBar title="Delete Account" onBack={() => navigator.pop()} />
+      <FormColumn>
+        <MessageBox tone="error">
+          This permanently deletes all your files, your encryption keys, and your account. There is no
+          recovery — not even by us, since we never have your keys.
+        </MessageBox>
+        <TextField
+          label="Account password"
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          autoComplete="current-password"
+          slotProps={lockAdornment}
+        />
+        <TextField
+          label="Type DELETE to confirm"
+          value={word}
+          onChange={(event) => setWord(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") (event.target as HTMLElement).blur();
+          }}
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { enterKeyHint: "done", autoCapitalize: "characters" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <WarningAmberRounded fontSize="small" sx={{ color: Palette.dimText }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <ErrorLine text={error} />
+        <Box>
+          <BusyButton
+            busy={busy}
+            disabled={!canSubmit}
+            label="Permanently delete my account"
+            onClick={() => void remove()}
+            sx={{
+              backgroundColor: Palette.danger,
+              color: "#000000",
+              "&:hover": { backgroundColor: Palette.danger },
+              "&.Mui-disabled": {
+                backgroundColor: "rgba(240, 91, 109, 0.3)",
+                color: "rgba(255,255,255,0.55)",
+              },
+            }}
+          />
+        </Box>
+      </FormColumn>
+    </>
+  );
+}

@@ -1,0 +1,47 @@
+import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { ValueStore } from "./external_store";
+
+/** Closes the dialog with an answer; called without one, the dialog answered nothing. */
+export type CloseDialog<T> = (answer?: T) => void;
+
+interface OpenDialog {
+  id: number;
+  render: () => ReactNode;
+  dismiss: () => void;
+}
+
+const open = new ValueStore<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+/**
+ * Shows a dialog or bottom sheet and waits for its answer. `render` returns the whole MUI Dialog or
+ * Drawer (open) and calls `close` with the answer; tapping outside or the back action closes it
+ * without one (undefined).
+ */
+export function showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close: CloseDialog<T> = (answer) => {
+      if (!open.getSnapshot().some((dialog) => dialog.id === id)) return;
+      open.set(open.getSnapshot().filter((dialog) => dialog.id !== id));
+      resolve(answer);
+    };
+    open.set([...open.getSnapshot(), { id, render: () => render(close), dismiss: () => close() }]);
+  });
+}
+
+/** Closes every open dialog without an answer (the stack was replaced under them). */
+export function dismissAllDialogs(): void {
+  for (const dialog of open.getSnapshot()) dialog.dismiss();
+}
+
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(open.subscribe, open.getSnapshot);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.render()}</Fragment>
+      ))}
+    </>
+  );
+}

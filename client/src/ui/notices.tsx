@@ -1,0 +1,82 @@
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { useSyncExternalStore } from "react";
+import { Palette } from "../theme/palette";
+import { ValueStore } from "./external_store";
+
+export interface NoticeRequest {
+  text: string;
+  /** On the danger colour. */
+  isError?: boolean;
+  /** On the primary colour (the upload screen's own notices). */
+  isPrimary?: boolean;
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+interface ShownNotice extends NoticeRequest {
+  id: number;
+}
+
+const current = new ValueStore<ShownNotice | null>(null);
+let nextId = 1;
+
+/**
+ * The app-wide notice area (snack bars). It belongs to the app, not to a screen, so a notice asked
+ * for by a screen that has just closed is still shown. A new notice replaces the one on show.
+ */
+export const Notices = {
+  show(request: NoticeRequest): void {
+    current.set({ ...request, id: nextId++ });
+  },
+  hide(): void {
+    current.set(null);
+  },
+};
+
+function background(notice: NoticeRequest): string {
+  if (notice.isError) return Palette.danger;
+  if (notice.isPrimary) return Palette.primary;
+  return Palette.raised;
+}
+
+export function NoticeHost() {
+  const notice = useSyncExternalStore(current.subscribe, current.getSnapshot);
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== null}
+      autoHideDuration={notice?.durationMs ?? 4000}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") Notices.hide();
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: { xs: 24 } }}
+    >
+      <SnackbarContent
+        role="status"
+        message={notice?.text}
+        sx={{
+          backgroundColor: notice ? background(notice) : Palette.raised,
+          color: notice?.isError ? "#000000" : Palette.white,
+          width: "100%",
+        }}
+        action={
+          notice?.action ? (
+            <Button
+              size="small"
+              sx={{ color: notice.isError ? "#000000" : Palette.accent, fontWeight: 700 }}
+              onClick={() => {
+                notice.action?.onPress();
+                Notices.hide();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
