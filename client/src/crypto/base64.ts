@@ -3,41 +3,239 @@ import { FormatException } from "../errors";
 /**
  * Standard base64 with "=" padding. Decoding is strict: only the standard alphabet, a length that is
  * a multiple of four and at most two padding characters, so a damaged envelope is refused rather
- * than read as other bytes.
+ * than read as other bytes. (The unused low bits of a padded last group are not checked, as before.)
+ *
+ * Three engines write the same text: the platform's own (`Uint8Array.prototype.toBase64` and
+ * `Uint8Array.fromBase64` where the browser has them, `Buffer` in Node), and a table-driven one in
+ * plain JavaScript for the rest. The native decoders are lenient in different ways (white space,
+ * missing padding, the URL-safe alphabet), so each is fenced by the checks here rather than trusted.
  */
 
-type NodeBufferValue = Uint8Array & { toString(encoding: string): string };
+type NodeBufferValue = Uint8Array & {
+  toString(encoding: string, start?: number, end?: number): string;
+  write(text: string, offset: number, length: number, encoding: string): number;
+};
 type NodeBuffer = {
   from(data: ArrayBufferLike, byteOffset: number, length: number): NodeBufferValue;
   from(data: string, encoding: string): NodeBufferValue;
 };
 type Base64Array = { fromBase64?: (text: string) => Uint8Array };
-type Base64Bytes = { toBase64?: () => string };
+type Base64Bytes = { toBase64?: (this: Uint8Array) => string };
 
-const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** What differs between the engines; the shape checks and the error are shared. */
+interface Engine {
+  encode(bytes: Uint8Array): string;
+  /** `target` has room for the whole encoding from `offset` on. */
+  encodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): void;
+  /** `text` has a length that is a multiple of four and a well-formed last group. */
+  decodeBody(text: string, expectedLength: number): Uint8Array;
+  /** The text of `bytes[start]` up to `bytes[end]`, one character per byte. */
+  latin1(bytes: Uint8Array, start: number, end: number): string;
+}
+
+export interface Base64Codec {
+  base64Encode(bytes: Uint8Array): string;
+  base64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): number;
+  base64Decode(text: string): Uint8Array;
+  base64DecodeAscii(bytes: Uint8Array, start: number, end: number): Uint8Array;
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const PAD = 0x3d; // "="
+/** The character codes of the alphabet, by six-bit value. */
+const ENCODE = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+/** Six-bit value by character code; 255 for every code outside the alphabet ("=" included). */
+const DECODE = new Uint8Array(256).fill(255);
+ENCODE.forEach((code, value) => (DECODE[code] = value));
+/** The last group of four: two or three alphabet characters with their padding, or four. */
+const LAST_GROUP = /^[A-Za-z0-9+/]{2}(?:==|[A-Za-z0-9+/]=|[A-Za-z0-9+/]{2})$/;
+
+function invalid(): FormatException {
+  return new FormatException("Invalid base64 text");
+}
+
+/** The number of characters the encoding of `byteLength` bytes takes. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+function encodeTable(bytes: Uint8Array, target: Uint8Array, offset: number): void {
+  const whole = bytes.length - (bytes.length % 3);
+  let out = offset;
+  for (let i = 0; i < whole; i += 3) {
+    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    target[out++] = ENCODE[group >>> 18]!;
+    target[out++] = ENCODE[(group >>> 12) & 63]!;
+    target[out++] = ENCODE[(group >>> 6) & 63]!;
+    target[out++] = ENCODE[group & 63]!;
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const group = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    target[out++] = ENCODE[group >>> 18]!;
+    target[out++] = ENCODE[(group >>> 12) & 63]!;
+    target[out++] = rest === 2 ? ENCODE[(group >>> 6) & 63]! : PAD;
+    target[out++] = PAD;
+  }
+}
+
+function asciiText(ascii: Uint8Array): string {
+  let text = "";
+  for (let offset = 0; offset < ascii.length; offset += 0x8000) {
+    text += String.fromCharCode(...ascii.subarray(offset, offset + 0x8000));
+  }
+  return text;
+}
+
+function decodeTable(text: string, expectedLength: number): Uint8Array {
+  const out = new Uint8Array(expectedLength);
+  const groups = text.length / 4;
+  let o = 0;
+  for (let g = 0; g < groups; g++) {
+    const i = g * 4;
+    const a = DECODE[text.charCodeAt(i)] ?? 255;
+    const b = DECODE[text.charCodeAt(i + 1)] ?? 255;
+    const c = DECODE[text.charCodeAt(i + 2)] ?? 255;
+    const d = DECODE[text.charCodeAt(i + 3)] ?? 255;
+    if (g < groups - 1) {
+      // Six-bit values OR to at most 63; one code outside the alphabet makes it 255.
+      if ((a | b | c | d) > 63) throw invalid();
+      const group = (a << 18) | (b << 12) | (c << 6) | d;
+      out[o++] = group >>> 16;
+      out[o++] = (group >>> 8) & 255;
+      out[o++] = group & 255;
+    } else {
+      // The last group is well formed already: a 255 here is padding.
+      const group = (a << 18) | (b << 12) | ((c & 63) << 6) | (d & 63);
+      out[o++] = group >>> 16;
+      if (o < expectedLength) out[o++] = (group >>> 8) & 255;
+      if (o < expectedLength) out[o++] = group & 255;
+    }
+  }
+  return out;
+}
+
+// Browsers read "latin1" as windows-1252; the two agree on ASCII, and anything else is refused.
+const latin1Decoder = new TextDecoder("latin1");
+const portableLatin1 = (bytes: Uint8Array, start: number, end: number) =>
+  latin1Decoder.decode(bytes.subarray(start, end));
+
+const tableEngine: Engine = {
+  encode(bytes) {
+    const ascii = new Uint8Array(base64Length(bytes.length));
+    encodeTable(bytes, ascii, 0);
+    return asciiText(ascii);
+  },
+  encodeInto: encodeTable,
+  decodeBody: decodeTable,
+  latin1: portableLatin1,
+};
+
+function nativeEngine(
+  toBase64: NonNullable<Base64Bytes["toBase64"]>,
+  fromBase64: (text: string) => Uint8Array,
+) {
+  const encoder = new TextEncoder();
+  const engine: Engine = {
+    encode: (bytes) => toBase64.call(bytes),
+    encodeInto(bytes, target, offset) {
+      encoder.encodeInto(toBase64.call(bytes), target.subarray(offset));
+    },
+    decodeBody(text, expectedLength) {
+      // fromBase64 refuses characters outside the alphabet and "=" before the end, but skips white
+      // space: then fewer bytes come out than the length promises.
+      let bytes: Uint8Array;
+      try {
+        bytes = fromBase64(text);
+      } catch {
+        throw invalid();
+      }
+      if (bytes.length !== expectedLength) throw invalid();
+      return bytes;
+    },
+    latin1: portableLatin1,
+  };
+  return engine;
+}
+
+function bufferEngine(Buffer: NodeBuffer): Engine {
+  const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  return {
+    encode: (bytes) => view(bytes).toString("base64"),
+    encodeInto(bytes, target, offset) {
+      const text = view(bytes).toString("base64");
+      view(target).write(text, offset, text.length, "latin1");
+    },
+    decodeBody(text, expectedLength) {
+      // Buffer skips what it does not know and reads the URL-safe alphabet too, so the body before
+      // the last group must come back unchanged when encoded again: full groups of four map
+      // one-to-one onto their three bytes.
+      const buffer = Buffer.from(text, "base64");
+      if (buffer.length !== expectedLength) throw invalid();
+      const body = text.length - 4;
+      if (body > 0 && buffer.toString("base64", 0, (body / 4) * 3) !== text.slice(0, body)) throw invalid();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+    latin1: (bytes, start, end) => view(bytes).toString("latin1", start, end),
+  };
+}
+
+function codec(engine: Engine): Base64Codec {
+  const base64Decode = (text: string): Uint8Array => {
+    const length = text.length;
+    if (length === 0) return new Uint8Array(0);
+    if (length % 4 !== 0 || !LAST_GROUP.test(text.slice(length - 4))) throw invalid();
+    const padding = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
+    return engine.decodeBody(text, (length / 4) * 3 - padding);
+  };
+  return {
+    base64Encode: (bytes) => engine.encode(bytes),
+    base64EncodeInto(bytes, target, offset) {
+      const end = offset + base64Length(bytes.length);
+      if (end > target.length) throw new RangeError("base64 target too small");
+      engine.encodeInto(bytes, target, offset);
+      return end;
+    },
+    base64Decode,
+    base64DecodeAscii: (bytes, start, end) => base64Decode(engine.latin1(bytes, start, end)),
+  };
+}
+
+function platformEngine(): Engine {
+  const toBase64 = (Uint8Array.prototype as Base64Bytes).toBase64;
+  const fromBase64 = (Uint8Array as unknown as Base64Array).fromBase64;
+  if (typeof toBase64 === "function" && typeof fromBase64 === "function") {
+    return nativeEngine(toBase64, fromBase64);
+  }
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  return buffer ? bufferEngine(buffer) : tableEngine;
+}
+
+/** The table-driven codec alone, whatever the platform offers: for platforms without either. */
+export const portableBase64: Base64Codec = codec(tableEngine);
+
+const platformCodec = codec(platformEngine());
 
 export function base64Encode(bytes: Uint8Array): string {
-  const native = (bytes as Base64Bytes).toBase64;
-  if (typeof native === "function") return native.call(bytes);
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
-  let binary = "";
-  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
-  }
-  return btoa(binary);
+  return platformCodec.base64Encode(bytes);
+}
+
+/**
+ * Writes the encoding of `bytes` as ASCII into `target` from `offset` on, without building a text
+ * first where the platform allows it. Returns the offset after the last character written.
+ */
+export function base64EncodeInto(bytes: Uint8Array, target: Uint8Array, offset: number): number {
+  return platformCodec.base64EncodeInto(bytes, target, offset);
 }
 
 export function base64Decode(text: string): Uint8Array {
-  if (!STRICT.test(text)) throw new FormatException("Invalid base64 text");
-  const native = (Uint8Array as unknown as Base64Array).fromBase64;
-  if (typeof native === "function") return native(text);
-  if (nodeBuffer) {
-    const buffer = nodeBuffer.from(text, "base64");
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  }
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  return platformCodec.base64Decode(text);
+}
+
+/**
+ * Decodes base64 held as ASCII bytes, `bytes[start]` up to `bytes[end]`, as strictly as
+ * `base64Decode`. Bytes outside ASCII are outside the alphabet, so they are refused too.
+ */
+export function base64DecodeAscii(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return platformCodec.base64DecodeAscii(bytes, start, end);
 }

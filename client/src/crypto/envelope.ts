@@ -1,5 +1,5 @@
-import { base64Decode, base64Encode } from "./base64";
-import { utf8Decode, utf8Encode } from "./bytes";
+import { base64Decode, base64DecodeAscii, base64EncodeInto, base64Length } from "./base64";
+import { utf8Decode } from "./bytes";
 import { XChaCha } from "./xchacha";
 
 /**
@@ -22,14 +22,76 @@ export class EnvelopeShapeError extends Error {
   override name = "EnvelopeShapeError";
 }
 
+// The fixed text around the three values, as ASCII bytes. Base64 needs no JSON escaping, so writing
+// these and the values side by side gives exactly the bytes of the compact JSON.
+const OPEN_N = ascii('{"n":"');
+const OPEN_C = ascii('","c":"');
+const OPEN_M = ascii('","m":"');
+const CLOSE = ascii('"}');
+const QUOTE = 0x22;
+
+function ascii(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
+}
+
+/** Writes the compact JSON straight into one buffer of its final size: no megabyte-long string. */
 export function encodeEnvelope(parts: EnvelopeParts): Uint8Array {
-  return utf8Encode(
-    JSON.stringify({
-      n: base64Encode(parts.nonce),
-      c: base64Encode(parts.cipherText),
-      m: base64Encode(parts.tag),
-    }),
+  const { nonce, cipherText, tag } = parts;
+  const out = new Uint8Array(
+    OPEN_N.length +
+      base64Length(nonce.length) +
+      OPEN_C.length +
+      base64Length(cipherText.length) +
+      OPEN_M.length +
+      base64Length(tag.length) +
+      CLOSE.length,
   );
+  let offset = 0;
+  const put = (fixed: Uint8Array): void => {
+    out.set(fixed, offset);
+    offset += fixed.length;
+  };
+  put(OPEN_N);
+  offset = base64EncodeInto(nonce, out, offset);
+  put(OPEN_C);
+  offset = base64EncodeInto(cipherText, out, offset);
+  put(OPEN_M);
+  offset = base64EncodeInto(tag, out, offset);
+  put(CLOSE);
+  return out;
+}
+
+function startsWithAt(bytes: Uint8Array, fixed: Uint8Array, offset: number): boolean {
+  if (offset + fixed.length > bytes.length) return false;
+  for (let i = 0; i < fixed.length; i++) if (bytes[offset + i] !== fixed[i]) return false;
+  return true;
+}
+
+/**
+ * The envelope as this client writes it, read without parsing it as JSON: the three values are
+ * located by their quotes and decoded in place. Null when the bytes are laid out any other way or a
+ * value does not decode, so that the general reader decides, with its own errors.
+ */
+function decodeCompact(bytes: Uint8Array): EnvelopeParts | null {
+  if (!startsWithAt(bytes, OPEN_N, 0)) return null;
+  const nStart = OPEN_N.length;
+  const nEnd = bytes.indexOf(QUOTE, nStart);
+  if (nEnd < 0 || !startsWithAt(bytes, OPEN_C, nEnd)) return null;
+  const cStart = nEnd + OPEN_C.length;
+  const cEnd = bytes.indexOf(QUOTE, cStart);
+  if (cEnd < 0 || !startsWithAt(bytes, OPEN_M, cEnd)) return null;
+  const mStart = cEnd + OPEN_M.length;
+  const mEnd = bytes.indexOf(QUOTE, mStart);
+  if (mEnd < 0 || mEnd + CLOSE.length !== bytes.length || !startsWithAt(bytes, CLOSE, mEnd)) return null;
+  try {
+    return {
+      nonce: base64DecodeAscii(bytes, nStart, nEnd),
+      cipherText: base64DecodeAscii(bytes, cStart, cEnd),
+      tag: base64DecodeAscii(bytes, mStart, mEnd),
+    };
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -37,6 +99,11 @@ export function encodeEnvelope(parts: EnvelopeParts): Uint8Array {
  * a type error. Text that is not base64: a format error. Lengths are the caller's to check.
  */
 export function decodeEnvelope(bytes: Uint8Array): EnvelopeParts {
+  return decodeCompact(bytes) ?? decodeGeneral(bytes);
+}
+
+/** Any JSON object: other spacing, key order, escapes or extra keys, and every failure. */
+function decodeGeneral(bytes: Uint8Array): EnvelopeParts {
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8Decode(bytes));
