@@ -12,6 +12,46 @@ export class Exception extends Error {
   override name = "Exception";
 }
 
+/**
+ * A service call answered with a status it does not accept. The text form is the message's, as for
+ * every `Exception`; the status is a field so that a caller can decide without reading the text.
+ */
+export class ServiceException extends Exception {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Raised instead of a `ServiceException` when the call ended with 401 because the session is gone:
+ * the token renewal failed (and ended the session), or no refresh token was held at all. The text
+ * form is the call's own message, unchanged ("Exception: Failed to list files").
+ */
+export class SessionEndedException extends ServiceException {
+  constructor(message: string, status = 401) {
+    super(message, status);
+  }
+}
+
+/** Raised by the vault unlock when its request still ends with 401; its text form is the message alone. */
+export class VaultAuthException extends Error {
+  override name = "VaultAuthException";
+  constructor() {
+    super("Session expired. Please sign in again.");
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** True for every error that means "the session is over, sign in again": route on this, never on texts. */
+export function isSessionEnded(error: unknown): boolean {
+  return error instanceof SessionEndedException || error instanceof VaultAuthException;
+}
+
 /** A call made in a state that does not allow it (the vault is locked). */
 export class StateError extends Error {
   override name = "Bad state";

@@ -15,6 +15,31 @@ export const WRAP_PARAMS: Readonly<Argon2Params> = Object.freeze({
   parallelism: 1,
 });
 
+/**
+ * The cost parameters this client agrees to run when it opens a wrap it did not just write. A key
+ * record comes from the service, so a hostile or broken one could otherwise make the phone allocate
+ * gigabytes or grind for minutes. The bounds leave room for records written with stronger settings
+ * than this client's own (3 passes, 64 MiB, 1 lane):
+ *
+ *   iterations   1 … 10            (passes)
+ *   memoryKb     8192 … 1048576    (8 MiB … 1 GiB)
+ *   parallelism  1 … 16            (lanes)
+ */
+export const ARGON2_BOUNDS = Object.freeze({
+  iterations: Object.freeze({ min: 1, max: 10 }),
+  memoryKb: Object.freeze({ min: 8192, max: 1_048_576 }),
+  parallelism: Object.freeze({ min: 1, max: 16 }),
+});
+
+/** True when every parameter is an integer inside `ARGON2_BOUNDS`. */
+export function withinArgon2Bounds(params: Argon2Params): boolean {
+  return (Object.keys(ARGON2_BOUNDS) as (keyof Argon2Params)[]).every((name) => {
+    const value = params[name];
+    const { min, max } = ARGON2_BOUNDS[name];
+    return Number.isInteger(value) && value >= min && value <= max;
+  });
+}
+
 /** Computes one Argon2id (v0x13) tag of 32 bytes from password bytes. */
 export type Argon2Backend = (
   password: Uint8Array,

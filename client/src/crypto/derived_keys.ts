@@ -1,4 +1,3 @@
-import { SecureState } from "../state/secure_state";
 import { hkdfSha256 } from "./hkdf";
 
 /**
@@ -23,19 +22,24 @@ export type FilenameKey = RoleKey<"filename">;
 export type IntegrityKey = RoleKey<"integrity">;
 export type RecoveryAuthKey = RoleKey<"recovery-auth">;
 
-/** Chunks of the file; needs the unlocked vault. */
-export async function fileKey(fileId: string): Promise<FileKey> {
-  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.file + fileId)) as FileKey;
+/*
+ * The master key is an argument: callers read `SecureState.masterKey` (which raises "Vault locked.
+ * Master key unavailable." while locked) at the point of use.
+ */
+
+/** Chunks of the file. */
+export async function fileKey(masterKey: Uint8Array, fileId: string): Promise<FileKey> {
+  return (await hkdfSha256(masterKey, KEY_LABELS.file + fileId)) as FileKey;
 }
 
-/** The file's name envelope; needs the unlocked vault. */
-export async function filenameKey(fileId: string): Promise<FilenameKey> {
-  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.filename + fileId)) as FilenameKey;
+/** The file's name envelope. */
+export async function filenameKey(masterKey: Uint8Array, fileId: string): Promise<FilenameKey> {
+  return (await hkdfSha256(masterKey, KEY_LABELS.filename + fileId)) as FilenameKey;
 }
 
-/** The file's sealed integrity manifest; needs the unlocked vault. */
-export async function integrityKey(fileId: string): Promise<IntegrityKey> {
-  return (await hkdfSha256(SecureState.masterKey, KEY_LABELS.integrity + fileId)) as IntegrityKey;
+/** The file's sealed integrity manifest. */
+export async function integrityKey(masterKey: Uint8Array, fileId: string): Promise<IntegrityKey> {
+  return (await hkdfSha256(masterKey, KEY_LABELS.integrity + fileId)) as IntegrityKey;
 }
 
 /** The proof of phrase knowledge, from the recovery key-encryption key. */

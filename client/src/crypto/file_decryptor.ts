@@ -1,4 +1,4 @@
-import { Exception, textForm } from "../errors";
+import { Exception, SessionEndedException, textForm } from "../errors";
 import { joinPath, platform } from "../platform/platform";
 import type { WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
@@ -49,6 +49,7 @@ export class FileDecryptor {
    *
    * Any failure inside the loop reaches the caller as "Decryption failed: " + the text form of the
    * error, and the partly written file is removed. Returns the path of the plaintext file.
+   * `onChunkWritten` hears the number of chunks written so far after each one.
    */
   static async decryptFile(
     chunks: readonly ChunkRef[],
@@ -56,6 +57,7 @@ export class FileDecryptor {
     fetchChunk: ChunkFetcher,
     filename: string,
     key: FileKey,
+    onChunkWritten?: (written: number) => void,
   ): Promise<string> {
     if (expectedHashes !== null && expectedHashes.size !== chunks.length) {
       throw new Exception(
@@ -67,6 +69,7 @@ export class FileDecryptor {
     const output: WriteHandle = await files.openWrite(path);
     try {
       const verified = new Set<number>();
+      let written = 0;
       for (const { index } of chunks) {
         const plainText = await openChunk(index, await fetchChunk(index), key);
         if (expectedHashes !== null) {
@@ -80,12 +83,16 @@ export class FileDecryptor {
           verified.add(index);
         }
         await output.write(plainText);
+        onChunkWritten?.(++written);
       }
       await output.flush();
     } catch (error) {
       await quietly(() => output.close());
       await quietly(() => files.delete(path));
-      throw new Exception("Decryption failed: " + textForm(error));
+      const message = "Decryption failed: " + textForm(error);
+      // An ended session stays recognisable by type through the wrapping.
+      if (error instanceof SessionEndedException) throw new SessionEndedException(message, error.status);
+      throw new Exception(message);
     }
     try {
       await output.close();

@@ -18,9 +18,13 @@ export interface FilenameEnvelope {
   filename_mac: string;
 }
 
-/** Seals a name for a file id with a fresh nonce; needs the unlocked vault. */
-export async function sealFilename(fileId: string, name: string): Promise<FilenameEnvelope> {
-  const key = await filenameKey(fileId);
+/** Seals a name for a file id with a fresh nonce. */
+export async function sealFilename(
+  masterKey: Uint8Array,
+  fileId: string,
+  name: string,
+): Promise<FilenameEnvelope> {
+  const key = await filenameKey(masterKey, fileId);
   const box = await XChaCha.encrypt(key, await XChaCha.randomNonce(), utf8Encode(name));
   return {
     filename_ciphertext: bytesToHex(box.cipherText),
@@ -30,7 +34,11 @@ export async function sealFilename(fileId: string, name: string): Promise<Filena
 }
 
 /** Opens the envelope fields of a service entry; any fault (type, hex, tag, UTF-8) raises. */
-export async function openFilename(fileId: unknown, entry: Record<string, unknown>): Promise<string> {
+export async function openFilename(
+  masterKey: Uint8Array,
+  fileId: unknown,
+  entry: Record<string, unknown>,
+): Promise<string> {
   if (typeof fileId !== "string") throw new TypeError("file_id is not a string");
   const fields = ["filename_ciphertext", "filename_nonce", "filename_mac"].map((name) => {
     const value = entry[name];
@@ -38,6 +46,6 @@ export async function openFilename(fileId: unknown, entry: Record<string, unknow
     return hexToBytes(value);
   });
   const [cipherText, nonce, tag] = fields as [Uint8Array, Uint8Array, Uint8Array];
-  const key = await filenameKey(fileId);
+  const key = await filenameKey(masterKey, fileId);
   return utf8Decode(await XChaCha.decrypt(cipherText, key, tag, nonce));
 }

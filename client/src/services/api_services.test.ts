@@ -17,7 +17,11 @@ const answerNext = (method: string, path: string, status: number, body: unknown)
   answerOn(vault.server, method, path, status, body);
 
 async function envelopeFor(fileId: string, plain: Uint8Array) {
-  const box = await XChaCha.encrypt(await filenameKey(fileId), await XChaCha.randomNonce(), plain);
+  const box = await XChaCha.encrypt(
+    await filenameKey(SecureState.masterKey, fileId),
+    await XChaCha.randomNonce(),
+    plain,
+  );
   return {
     filename_ciphertext: bytesToHex(box.cipherText),
     filename_nonce: bytesToHex(box.nonce),
@@ -53,8 +57,8 @@ describe("file names", () => {
 
   it("seals every rename under a fresh nonce", async () => {
     const fileId = randomUUID();
-    const first = await sealFilename(fileId, "same.txt");
-    const second = await sealFilename(fileId, "same.txt");
+    const first = await sealFilename(SecureState.masterKey, fileId, "same.txt");
+    const second = await sealFilename(SecureState.masterKey, fileId, "same.txt");
     expect(first.filename_nonce).not.toBe(second.filename_nonce);
     expect(first.filename_ciphertext).not.toBe(second.filename_ciphertext);
   });
@@ -91,8 +95,8 @@ describe("file names", () => {
 
     await answerNext("GET", "^/trash/$", 200, entries);
     const trash = await ApiService.listTrash();
-    expect(trash[0]).toEqual(entries[0]);
-    expect("filename" in trash[0]!).toBe(false);
+    expect(trash[0]).toEqual({ file_id: entries[0]!.file_id, filename: null, size: 1, deleted_at: null });
+    expect(Object.isFrozen(trash[0])).toBe(true);
     expect(trash.slice(2).map((entry) => entry["filename"])).toEqual([
       "Encrypted File",
       "Encrypted File",
@@ -100,6 +104,28 @@ describe("file names", () => {
       "Encrypted File",
       "fine.txt",
       "Encrypted File",
+    ]);
+  });
+
+  it('decodes each entry once into its record and leaves out an entry whose "file_id" is not text', async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const kept = randomUUID();
+    const entries = [
+      { file_id: 7, filename: "numbered.txt", size: 3 },
+      { filename: "no id.txt" },
+      { file_id: kept, filename: 12, size: "12", extra: true },
+      { file_id: null, filename: "null id.txt" },
+    ];
+    await answerNext("GET", "^/files/$", 200, entries);
+    expect(await ApiService.listFiles()).toEqual([{ file_id: kept, filename: "Unknown Format", size: null }]);
+
+    await answerNext("GET", "^/trash/$", 200, [
+      ...entries,
+      { file_id: kept, filename: "kept.txt", size: 2048.7, deleted_at: "2026-01-02T03:04:05Z" },
+    ]);
+    expect(await ApiService.listTrash()).toEqual([
+      { file_id: kept, filename: null, size: null, deleted_at: null },
+      { file_id: kept, filename: "kept.txt", size: 2048, deleted_at: "2026-01-02T03:04:05Z" },
     ]);
   });
 

@@ -1,11 +1,39 @@
 import { openFilename, sealFilename } from "../crypto/filename_envelope";
-import { Exception, FormatException } from "../errors";
+import { type Exception, FormatException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson } from "./http";
+import { asObject, bodyJson, statusOnly } from "./http";
 
-/** One file or trash entry as the service sent it, with "filename" added or replaced. */
-export type FileEntry = Record<string, unknown>;
+/**
+ * One file of the vault, decoded where the list arrives (JSON keys as the service writes them).
+ * "filename" is the opened name, the service's plain name for an entry without an envelope,
+ * "Unknown Format" when it has neither, or "Encrypted Vault File" when the envelope does not open.
+ * "size" is the plaintext size in bytes, null when missing or not a number.
+ */
+export interface FileEntry {
+  readonly file_id: string;
+  readonly filename: string;
+  readonly size: number | null;
+}
+
+/**
+ * One trashed file. "filename" is the opened name, the service's plain name, null for an entry that
+ * has neither, or "Encrypted File" when the envelope does not open. "deleted_at" is the ISO-8601 text
+ * of the move to the trash, null when missing or not text.
+ */
+export interface TrashEntry {
+  readonly file_id: string;
+  readonly filename: string | null;
+  readonly size: number | null;
+  readonly deleted_at: string | null;
+}
+
+/** The signed-in user as `fetchCurrentUser` decodes it. */
+export interface CurrentUser {
+  readonly email: string | null;
+  /** True only for the JSON literal true. */
+  readonly email_verified: boolean;
+}
 
 /** The storage quota in the client's own keys. */
 export interface QuotaRecord {
@@ -44,7 +72,7 @@ function dateOrNull(value: unknown, key: string): Date | null {
   return parseIsoDateTime(value);
 }
 
-async function jsonArray(response: Response): Promise<FileEntry[]> {
+async function jsonArray(response: Response): Promise<Record<string, unknown>[]> {
   const body = await bodyJson(response);
   if (!Array.isArray(body)) throw new TypeError("The list answer is not a JSON array");
   return body.map((entry) => {
@@ -54,26 +82,54 @@ async function jsonArray(response: Response): Promise<FileEntry[]> {
   });
 }
 
-/** Opens the names of a list one entry at a time; a failing name gets its fallback, never an error. */
-async function openNames(
-  entries: FileEntry[],
-  withoutEnvelope: (entry: FileEntry) => void,
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function sizeOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/**
+ * Opens the name of each entry, one at a time, in the service's order; a name that does not open gets
+ * `fallback`, never an error. An entry whose "file_id" is not a string is left out of the list with a
+ * debug line: every per-file path and key label needs the id as text, so nothing could be done with
+ * it (it could not be opened, downloaded, renamed or trashed) and the screens and the export need not
+ * check the field again.
+ */
+async function openNames<T>(
+  entries: Record<string, unknown>[],
   fallback: string,
   logPrefix: string,
-): Promise<FileEntry[]> {
+  decode: (fileId: string, entry: Record<string, unknown>, name: string | null) => T,
+): Promise<T[]> {
+  const decoded: T[] = [];
   for (const entry of entries) {
-    if (entry["filename_ciphertext"] === undefined || entry["filename_ciphertext"] === null) {
-      withoutEnvelope(entry);
+    const fileId = entry["file_id"];
+    if (typeof fileId !== "string") {
+      console.debug(`List entry without a string file_id left out: ${JSON.stringify(fileId) ?? "undefined"}`);
       continue;
     }
-    try {
-      entry["filename"] = await openFilename(entry["file_id"], entry);
-    } catch (error) {
-      console.debug(`${logPrefix} ${String(entry["file_id"])}: ${String(error)}`);
-      entry["filename"] = fallback;
+    if (entry["filename_ciphertext"] === undefined || entry["filename_ciphertext"] === null) {
+      decoded.push(decode(fileId, entry, textOrNull(entry["filename"])));
+      continue;
     }
+    let name: string;
+    try {
+      name = await openFilename(SecureState.masterKey, fileId, entry);
+    } catch (error) {
+      console.debug(`${logPrefix} ${fileId}: ${String(error)}`);
+      name = fallback;
+    }
+    decoded.push(decode(fileId, entry, name));
   }
-  return entries;
+  return decoded;
+}
+
+/** The error of a refused answer, its body released. */
+async function failure(response: Response, message: string): Promise<Exception> {
+  await statusOnly(response);
+  return AuthClient.failure(response, message);
 }
 
 /** Typed access to the vault service's catalogue endpoints. */
@@ -85,31 +141,36 @@ export class ApiService {
 
   static async listFiles(): Promise<FileEntry[]> {
     const response = await AuthClient.get(ApiService.url("/files/"));
-    if (response.status !== 200) throw new Exception("Failed to list files");
+    if (response.status !== 200) throw await failure(response, "Failed to list files");
     return openNames(
       await jsonArray(response),
-      (entry) => {
-        entry["filename"] = entry["filename"] ?? "Unknown Format";
-      },
       "Encrypted Vault File",
       "Filename decrypt failed for",
+      (file_id, entry, name): FileEntry =>
+        Object.freeze({ file_id, filename: name ?? "Unknown Format", size: sizeOf(entry["size"]) }),
     );
   }
 
-  static async listTrash(): Promise<FileEntry[]> {
+  static async listTrash(): Promise<TrashEntry[]> {
     const response = await AuthClient.get(ApiService.url("/trash/"));
-    if (response.status !== 200) throw new Exception("Failed to fetch trash");
+    if (response.status !== 200) throw await failure(response, "Failed to fetch trash");
     return openNames(
       await jsonArray(response),
-      () => {},
       "Encrypted File",
       "Filename decrypt failed in trash for",
+      (file_id, entry, name): TrashEntry =>
+        Object.freeze({
+          file_id,
+          filename: name,
+          size: sizeOf(entry["size"]),
+          deleted_at: textOrNull(entry["deleted_at"]),
+        }),
     );
   }
 
   static async getQuota(): Promise<QuotaRecord> {
     const response = await AuthClient.get(ApiService.url("/quota/"));
-    if (response.status !== 200) throw new Exception("Failed to fetch quota");
+    if (response.status !== 200) throw await failure(response, "Failed to fetch quota");
     const body = asObject(await bodyJson(response));
     if (body === null) throw new TypeError("The quota answer is not a JSON object");
     const tier = body["tier"];
@@ -124,14 +185,24 @@ export class ApiService {
     };
   }
 
-  /** Refreshes the session's e-mail and verification flag; other statuses change nothing. */
-  static async fetchCurrentUser(): Promise<void> {
+  /**
+   * Refreshes the session's e-mail and verification flag and answers the decoded user; any status but
+   * 200 changes nothing and answers null.
+   */
+  static async fetchCurrentUser(): Promise<CurrentUser | null> {
     const response = await AuthClient.get(ApiService.url("/api/auth/me/"));
-    if (response.status !== 200) return;
+    if (response.status !== 200) {
+      await statusOnly(response);
+      return null;
+    }
     const body = asObject(await bodyJson(response)) ?? {};
-    const email = body["email"];
-    SecureState.email = typeof email === "string" ? email : null;
-    SecureState.emailVerified = body["email_verified"] === true;
+    const user: CurrentUser = Object.freeze({
+      email: textOrNull(body["email"]),
+      email_verified: body["email_verified"] === true,
+    });
+    SecureState.email = user.email;
+    SecureState.emailVerified = user.email_verified;
+    return user;
   }
 
   /** Always a text for the user; a body that is not JSON raises. */
@@ -149,33 +220,33 @@ export class ApiService {
 
   /** Seals the new name under a fresh nonce; a locked vault fails before anything is sent. */
   static async renameFile(fileId: string, newName: string): Promise<void> {
-    const envelope = await sealFilename(fileId, newName);
+    const envelope = await sealFilename(SecureState.masterKey, fileId, newName);
     const body = JSON.stringify({
       filename_ciphertext: envelope.filename_ciphertext,
       filename_nonce: envelope.filename_nonce,
       filename_mac: envelope.filename_mac,
     });
     const response = await AuthClient.post(ApiService.url(`/file/${fileId}/rename/`), JSON_TYPE, body);
-    if (response.status !== 200) throw new Exception("Failed to rename file");
+    if (response.status !== 200) throw await failure(response, "Failed to rename file");
   }
 
   /** Moves a live file to the trash. */
   static async deleteFile(fileId: string): Promise<void> {
     const response = await AuthClient.delete(ApiService.url(`/file/${fileId}/delete/`));
-    if (response.status !== 200) throw new Exception("Failed to push file to trash");
+    if (response.status !== 200) throw await failure(response, "Failed to push file to trash");
   }
 
   /** Erases a trashed file for good: the same request, answered 200 or 204. */
   static async permanentlyDeleteFile(fileId: string): Promise<void> {
     const response = await AuthClient.delete(ApiService.url(`/file/${fileId}/delete/`));
     if (response.status !== 200 && response.status !== 204) {
-      throw new Exception(`Permanent delete failed (HTTP ${response.status})`);
+      throw await failure(response, `Permanent delete failed (HTTP ${response.status})`);
     }
   }
 
   static async restoreFile(fileId: string): Promise<void> {
     const response = await AuthClient.post(ApiService.url(`/file/${fileId}/restore/`));
-    if (response.status !== 200) throw new Exception(`Restore failed (HTTP ${response.status})`);
+    if (response.status !== 200) throw await failure(response, `Restore failed (HTTP ${response.status})`);
   }
 
   /** Deletes the account and everything stored with it; the password is sent as typed. */
@@ -193,7 +264,7 @@ export class ApiService {
     } catch {
       // A body that is not JSON keeps the general message.
     }
-    throw new Exception(message);
+    throw AuthClient.failure(response, message);
   }
 
   /** The address of the subscription page for a plan and a term. */
@@ -208,6 +279,9 @@ export class ApiService {
       return url;
     }
     const error = body["error"];
-    throw new Exception(typeof error === "string" ? error : "Could not open subscription page.");
+    throw AuthClient.failure(
+      response,
+      typeof error === "string" ? error : "Could not open subscription page.",
+    );
   }
 }

@@ -1,17 +1,13 @@
+import { type Exception, ServiceException, SessionEndedException, VaultAuthException } from "../errors";
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
+import { SessionEvents } from "../state/session_events";
 import { asObject, bodyJson, send, statusOnly, type RequestOptions } from "./http";
 
-/** Raised when the session is gone; its text form is the message alone. */
-export class VaultAuthException extends Error {
-  override name = "VaultAuthException";
-  constructor() {
-    super("Session expired. Please sign in again.");
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+export { VaultAuthException };
+
+/** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
+const endedAnswers = new WeakSet<Response>();
 
 type Attempt = (headers: Record<string, string>) => Promise<Response>;
 type Limits = Pick<RequestOptions, "signal">;
@@ -51,10 +47,28 @@ export class AuthClient {
   /** One attempt, and after a 401 at most one renewal and one more attempt with fresh headers. */
   static async retryWithRefresh(attempt: Attempt): Promise<Response> {
     const first = await attempt(SecureState.authHeader());
-    if (first.status !== 401 || SecureState.refreshToken === null) return first;
-    if (!(await AuthClient.refreshTokens())) return first;
+    if (first.status !== 401) return first;
+    if (SecureState.refreshToken === null || !(await AuthClient.refreshTokens())) {
+      endedAnswers.add(first);
+      return first;
+    }
     await statusOnly(first);
     return attempt(SecureState.authHeader());
+  }
+
+  /**
+   * True for a 401 answer that stands because the session is over: no refresh token was held, or the
+   * renewal failed. A 401 of the repeated request after a good renewal is not one of them.
+   */
+  static endedSession(response: Response): boolean {
+    return endedAnswers.has(response);
+  }
+
+  /** The error of an answer a call does not accept: `SessionEndedException` for an ended session. */
+  static failure(response: Response, message: string): Exception {
+    return AuthClient.endedSession(response)
+      ? new SessionEndedException(message, response.status)
+      : new ServiceException(message, response.status);
   }
 
   /** Starts a renewal unless one is running; every caller meanwhile awaits the same one. */
@@ -92,6 +106,7 @@ export class AuthClient {
       } catch {
         // The session is already over in memory; a failing store cannot bring it back.
       }
+      SessionEvents.emit("ended");
       return false;
     }
   }

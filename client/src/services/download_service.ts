@@ -1,11 +1,13 @@
 import { utf8Decode } from "../crypto/bytes";
 import { fileKey } from "../crypto/derived_keys";
 import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
-import { Exception, textForm } from "../errors";
+import { Exception, ServiceException, SessionEndedException, textForm } from "../errors";
+import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { asObject, bodyBytes, statusOnly, withTimeLimit } from "./http";
 import { IntegrityService, type IntegrityManifest } from "./integrity_service";
+import { report, type Progress } from "./progress";
 
 /** A downloaded plaintext file in the temporary directory; the caller owns it and deletes it. */
 export interface DecryptedFileResult {
@@ -13,14 +15,14 @@ export interface DecryptedFileResult {
   mimeType: string;
 }
 
-/**
- * Time limits of the download requests, each covering a token renewal and the repeated request.
- * Tests may shorten them.
- */
-export const downloadLimits = {
-  chunkListMs: 30_000,
-  chunkMs: 60_000,
-};
+/** Time limits of the download requests, each covering a token renewal and the repeated request. */
+export interface DownloadLimits {
+  readonly chunkListMs: number;
+  readonly chunkMs: number;
+}
+
+/** 30 seconds for the chunk list, 60 seconds for each chunk. */
+export const DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({ chunkListMs: 30_000, chunkMs: 60_000 });
 
 const NO_CHUNKS = "Manifest has no chunks — file may be corrupt.";
 
@@ -37,11 +39,15 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** One GET with its whole body inside the time limit; the body is read only for a 200. */
-async function fetchWithin(ms: number, url: URL): Promise<{ status: number; body: Uint8Array | null }> {
+async function fetchWithin(
+  ms: number,
+  url: URL,
+): Promise<{ status: number; body: Uint8Array | null; ended: boolean }> {
   return withTimeLimit(ms, async (signal) => {
     const response = await AuthClient.get(url, { signal });
-    if (response.status !== 200) return { status: await statusOnly(response), body: null };
-    return { status: 200, body: await bodyBytes(response) };
+    const ended = AuthClient.endedSession(response);
+    if (response.status !== 200) return { status: await statusOnly(response), body: null, ended };
+    return { status: 200, body: await bodyBytes(response), ended };
   });
 }
 
@@ -49,20 +55,21 @@ async function fetchWithin(ms: number, url: URL): Promise<{ status: number; body
  * The chunk list of a file: copies of the entries with "index" set to the integer chunk number,
  * sorted. Null when "chunks" is missing, null or empty.
  */
-async function fetchChunkList(fileId: string): Promise<ChunkRef[] | null> {
+async function fetchChunkList(fileId: string, limits: DownloadLimits): Promise<ChunkRef[] | null> {
   let answer;
   try {
-    answer = await fetchWithin(
-      downloadLimits.chunkListMs,
-      ApiService.url(`/download/file/${fileId}/manifest/`),
-    );
+    answer = await fetchWithin(limits.chunkListMs, ApiService.url(`/download/file/${fileId}/manifest/`));
   } catch (error) {
     throw new Exception("Network error fetching manifest: " + textForm(error));
   }
-  if (answer.status === 401) throw new Exception("Session expired. Please log in again.");
-  if (answer.status === 404) throw new Exception("File not found on server.");
+  const refused = (message: string) =>
+    answer.ended
+      ? new SessionEndedException(message, answer.status)
+      : new ServiceException(message, answer.status);
+  if (answer.status === 401) throw refused("Session expired. Please log in again.");
+  if (answer.status === 404) throw refused("File not found on server.");
   if (answer.status !== 200 || answer.body === null) {
-    throw new Exception(`Manifest fetch failed (HTTP ${answer.status}).`);
+    throw refused(`Manifest fetch failed (HTTP ${answer.status}).`);
   }
   let list: Record<string, unknown> | null;
   try {
@@ -96,9 +103,17 @@ function isEmptyFile(manifest: IntegrityManifest | null): manifest is IntegrityM
 }
 
 export class DownloadService {
-  /** Fetches, verifies and decrypts a file into the temporary directory; raises on every failure. */
-  static async downloadAndDecrypt(fileId: string, filename: string): Promise<DecryptedFileResult> {
-    let chunks = await fetchChunkList(fileId);
+  /**
+   * Fetches, verifies and decrypts a file into the temporary directory; raises on every failure.
+   * Progress is the share of the chunks written, reported after each one (an empty file reports 1).
+   */
+  static async downloadAndDecrypt(
+    fileId: string,
+    filename: string,
+    progress?: Progress,
+    limits: DownloadLimits = DOWNLOAD_LIMITS,
+  ): Promise<DecryptedFileResult> {
+    let chunks = await fetchChunkList(fileId, limits);
     let manifest: IntegrityManifest | null;
     if (chunks === null) {
       // An empty file is stored as no chunks; only its sealed manifest can say that this is right.
@@ -108,12 +123,16 @@ export class DownloadService {
     } else {
       manifest = await IntegrityService.fetch(fileId);
     }
-    const key = await fileKey(fileId);
+    const key = await fileKey(SecureState.masterKey, fileId);
+    const total = chunks.length;
     const fetchChunk = async (index: number): Promise<Uint8Array> => {
       const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
-      const answer = await fetchWithin(downloadLimits.chunkMs, url);
+      const answer = await fetchWithin(limits.chunkMs, url);
       if (answer.status !== 200 || answer.body === null) {
-        throw new Exception(`Chunk ${index} download failed (HTTP ${answer.status}).`);
+        const message = `Chunk ${index} download failed (HTTP ${answer.status}).`;
+        throw answer.ended
+          ? new SessionEndedException(message, answer.status)
+          : new ServiceException(message, answer.status);
       }
       return answer.body;
     };
@@ -123,7 +142,9 @@ export class DownloadService {
       fetchChunk,
       filename,
       key,
+      (written) => report(progress, written / total),
     );
+    if (total === 0) report(progress, 1);
     return { file, mimeType: DownloadService.guessMimeType(filename) };
   }
 

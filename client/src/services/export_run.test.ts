@@ -113,23 +113,6 @@ describe("runExport", () => {
     expect([...(await library()).keys()]).toEqual(["taldrix_account_info.txt"]);
   });
 
-  it('names a file without a "filename" encrypted.enc', async () => {
-    const { entries, bytes } = await vaultWith("named.bin");
-    const { filename: _, ...unnamed } = entries[0]!;
-
-    expect((await runExport([unnamed])).saved).toBe(1);
-
-    expect(digest((await library()).get("encrypted.enc")!)).toBe(digest(bytes.get("named.bin")!));
-  });
-
-  it('ends at an entry without a string "file_id", keeping what was saved before it', async () => {
-    const { entries } = await vaultWith("first.txt", "never.txt");
-
-    expect(await failureText(runExport([entries[0]!, { file_id: 7 }, entries[1]!]))).toMatch(/^TypeError: /);
-
-    expect([...(await library()).keys()].sort()).toEqual(["first.txt", "taldrix_account_info.txt"]);
-  });
-
   it("ends before writing anything when the quota cannot be fetched", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/quota/$", times: 1 });
 

@@ -5,7 +5,8 @@ import { ApiService, type FileEntry, type QuotaRecord } from "./api_services";
 import { formatBytes, localIsoDateTime } from "./byte_format";
 import { DownloadService } from "./download_service";
 import { DownloadsStore } from "./downloads_store";
-import type { Notice } from "./upload_run";
+import { errorNotice, infoNotice, type Notice } from "./notice";
+import { report, type Progress } from "./progress";
 
 export const SUMMARY_FILE_NAME = "taldrix_account_info.txt";
 
@@ -41,10 +42,11 @@ async function removeQuietly(path: string): Promise<void> {
 /**
  * The export after its confirmation: the account summary into the library, then every listed file
  * downloaded and copied into the library one at a time. A single file that fails is counted and the
- * export goes on. Raises, ending the export, when the quota, the summary or its copy fails, or at an
- * entry without a string "file_id". Each temporary file is removed once it is in the library.
+ * export goes on. Raises, ending the export, when the quota, the summary or its copy fails. Each
+ * temporary file is removed once it is in the library. Progress is files done / total, reported
+ * after the summary (0) and after every file; an empty list reports 1 once the summary is saved.
  */
-export async function runExport(entries: readonly FileEntry[]): Promise<ExportResult> {
+export async function runExport(entries: readonly FileEntry[], progress?: Progress): Promise<ExportResult> {
   const quota = await ApiService.getQuota();
   const summaryPath = joinPath(await platform().files.temporaryDirectory(), SUMMARY_FILE_NAME);
   await platform().files.writeAll(summaryPath, utf8Encode(accountSummary(quota, entries.length)));
@@ -53,29 +55,28 @@ export async function runExport(entries: readonly FileEntry[]): Promise<ExportRe
   } finally {
     await removeQuietly(summaryPath);
   }
+  const total = entries.length;
+  report(progress, total === 0 ? 1 : 0);
 
   let saved = 0;
   let failed = 0;
-  for (const entry of entries) {
-    const fileId = entry["file_id"];
-    if (typeof fileId !== "string") throw new TypeError('A file entry has no string "file_id"');
-    const filename = entry["filename"];
-    const name = typeof filename === "string" ? filename : "encrypted.enc";
+  for (const [done, entry] of entries.entries()) {
     let file: string | null = null;
     try {
-      const result = await DownloadService.downloadAndDecrypt(fileId, name);
+      const result = await DownloadService.downloadAndDecrypt(entry.file_id, entry.filename);
       file = result.file;
-      await DownloadsStore.add(name, result.mimeType, file);
+      await DownloadsStore.add(entry.filename, result.mimeType, file);
       saved++;
     } catch {
       failed++;
     } finally {
       if (file !== null) await removeQuietly(file);
     }
+    report(progress, (done + 1) / total);
   }
   const notice =
     failed === 0
-      ? { text: `Export complete — ${saved} file(s) saved to Downloads.`, isError: false }
-      : { text: `Export finished — ${saved} saved, ${failed} failed.`, isError: true };
+      ? infoNotice(`Export complete — ${saved} file(s) saved to Downloads.`)
+      : errorNotice(`Export finished — ${saved} saved, ${failed} failed.`);
   return { saved, failed, notice };
 }

@@ -5,6 +5,7 @@ import { bytesToHex } from "../crypto/hex";
 import { sha256Hex } from "../crypto/sha256";
 import { XChaCha } from "../crypto/xchacha";
 import { Exception } from "../errors";
+import { SecureState } from "../state/secure_state";
 import { platform } from "../platform/platform";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
@@ -109,7 +110,7 @@ export class IntegrityService {
     }
     if (response.status !== 200) {
       await statusOnly(response);
-      throw new Exception(`Integrity manifest fetch failed (HTTP ${response.status}).`);
+      throw AuthClient.failure(response, `Integrity manifest fetch failed (HTTP ${response.status}).`);
     }
     let envelope;
     try {
@@ -139,6 +140,6 @@ export class IntegrityService {
 
   /** Raises "Vault locked. Master key unavailable." when no master key is held. */
   static integrityKey(fileId: string): Promise<IntegrityKey> {
-    return integrityKey(fileId);
+    return integrityKey(SecureState.masterKey, fileId);
   }
 }

@@ -2,17 +2,11 @@ import { fileKey } from "../crypto/derived_keys";
 import { XChaCha } from "../crypto/xchacha";
 import { textForm } from "../errors";
 import { baseName, platform } from "../platform/platform";
+import { SecureState } from "../state/secure_state";
 import { IntegrityService } from "./integrity_service";
+import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
+import type { Progress } from "./progress";
 import { chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
-
-/** A transient notice for the screen to show (when it is still shown). */
-export interface Notice {
-  readonly text: string;
-  readonly isError: boolean;
-}
-
-const error = (text: string): Notice => ({ text, isError: true });
-const info = (text: string): Notice => ({ text, isError: false });
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
@@ -97,7 +91,7 @@ export const PendingUpload = {
   },
 };
 
-export interface UploadRunOptions {
+export interface UploadRunOptions extends Progress {
   /** The local file; its last path segment is the name sealed into the vault. */
   path: string;
   /** Continue this upload instead of starting a new one (the resume dialog's "Resume"). */
@@ -141,7 +135,7 @@ async function sendChunks(
   const total = chunkCount(size);
   const reader = await platform().files.openRead(options.path);
   try {
-    const key = await fileKey(fileId);
+    const key = await fileKey(SecureState.masterKey, fileId);
     for (let i = 0; i < total; i++) {
       if (!skip.has(i)) {
         let sent: boolean;

@@ -51,7 +51,7 @@ export class UploadService {
     try {
       const fileId = globalThis.crypto.randomUUID();
       // The name is sealed under the client's id before the service answers.
-      const envelope = await sealFilename(fileId, filename);
+      const envelope = await sealFilename(SecureState.masterKey, fileId, filename);
       const body = JSON.stringify({
         file_id: fileId,
         filename_ciphertext: envelope.filename_ciphertext,

@@ -86,7 +86,7 @@ describe("records written by other clients", () => {
   }
 
   it("opens with the stored parameters when they differ from this client's", async () => {
-    const params = { iterations: 1, memoryKb: 1024, parallelism: 2 };
+    const params = { iterations: 1, memoryKb: 8192, parallelism: 2 };
     const body = {
       ...(await record(params)),
       kdf_iterations: params.iterations,

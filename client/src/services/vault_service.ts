@@ -1,12 +1,15 @@
-import { Argon2Kdf, WRAP_PARAMS } from "../crypto/argon2";
+import { Argon2Kdf, WRAP_PARAMS, withinArgon2Bounds } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex, hexToBytes } from "../crypto/hex";
 import { unwrapKey, wrapKey } from "../crypto/key_wrap";
-import { Exception } from "../errors";
+import { Exception, ServiceException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient, VaultAuthException } from "./auth_client";
-import { asObject, bodyJson } from "./http";
+import { asObject, bodyJson, statusOnly } from "./http";
+
+/** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
+export const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
 
 /**
  * The password wrap of the master key in its written spelling, byte strings as lower-case hex:
@@ -46,8 +49,15 @@ export class VaultService {
   /** Fetches the password-wrapped master key and opens it with the password as typed. */
   static async unlock(password: string): Promise<void> {
     const response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
-    if (response.status === 401) throw new VaultAuthException();
-    if (response.status !== 200) throw new Exception("Vault security record not found.");
+    if (response.status === 401) {
+      await statusOnly(response);
+      throw new VaultAuthException();
+    }
+    if (response.status !== 200) {
+      await statusOnly(response);
+      // The status is kept: a 404 means the account has no key record yet (sign-in finishes it).
+      throw new ServiceException("Vault security record not found.", response.status);
+    }
     const record = asObject(await bodyJson(response));
     if (record === null) throw new TypeError("The key record is not a JSON object");
     const salt = hexField(record, "kdf_salt_hex");
@@ -64,7 +74,10 @@ export class VaultService {
     );
   }
 
-  /** The cryptographic half: derive the key-encryption key, open the wrap, hold the master key. */
+  /**
+   * The cryptographic half: derive the key-encryption key, open the wrap, hold the master key. Costs
+   * outside `ARGON2_BOUNDS` are refused before anything is derived.
+   */
   static async unlockWithPassword(
     wrapped: Uint8Array,
     nonce: Uint8Array,
@@ -74,6 +87,8 @@ export class VaultService {
     parallelism: number,
     password: string,
   ): Promise<void> {
+    if (!withinArgon2Bounds({ iterations, memoryKb, parallelism }))
+      throw new Exception(UNSAFE_RECORD_MESSAGE);
     const kek = await Argon2Kdf.deriveKey(password, salt, iterations, memoryKb, parallelism);
     try {
       const masterKey = await unwrapKey(wrapped, nonce, kek);

@@ -1,6 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { StateError, textForm } from "../../errors";
-import { SecureState } from "../../state/secure_state";
+import { describe, expect, it } from "vitest";
 import { fileKey, filenameKey, integrityKey, KEY_LABELS, recoveryAuthKey } from "../derived_keys";
 import { fromHex, toHex } from "./helpers";
 import vectors from "./vectors/taldrix_hkdf_labels.json";
@@ -9,8 +7,7 @@ const derive = { file: fileKey, filename: filenameKey, integrity: integrityKey }
 type Role = keyof typeof derive;
 const FILE_A = vectors.per_file[0]!.file_id;
 const FILE_B = vectors.per_file[3]!.file_id;
-
-afterEach(() => SecureState.logout());
+const MASTER = fromHex(vectors.master_key_hex);
 
 describe("the frozen labels", () => {
   it("are the values every stored file was written with", () => {
@@ -28,8 +25,7 @@ describe("the frozen labels", () => {
 
 describe("keys of one file (vectors made with Python's hmac)", () => {
   it.each(vectors.per_file)("$role key of $file_id", async (v) => {
-    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
-    expect(toHex(await derive[v.role as Role](v.file_id))).toBe(v.okm_hex);
+    expect(toHex(await derive[v.role as Role](MASTER, v.file_id))).toBe(v.okm_hex);
   });
 
   it("recovery authentication key from the recovery KEK alone", async () => {
@@ -38,39 +34,24 @@ describe("keys of one file (vectors made with Python's hmac)", () => {
   });
 
   it("differ by label and by file id, and repeat for the same inputs", async () => {
-    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
     const keys = [];
     for (const id of [FILE_A, FILE_B]) {
-      for (const role of ["file", "filename", "integrity"] as const) keys.push(toHex(await derive[role](id)));
+      for (const role of ["file", "filename", "integrity"] as const)
+        keys.push(toHex(await derive[role](MASTER, id)));
     }
     expect(new Set(keys).size).toBe(6);
-    expect(toHex(await fileKey(FILE_A))).toBe(keys[0]);
+    expect(toHex(await fileKey(MASTER, FILE_A))).toBe(keys[0]);
   });
 
-  it("follow the master key that is held now (nothing is cached)", async () => {
-    SecureState.setMasterKey(fromHex(vectors.master_key_hex));
-    const before = toHex(await fileKey(FILE_A));
-    SecureState.setMasterKey(new Uint8Array(32).fill(7));
-    expect(toHex(await fileKey(FILE_A))).not.toBe(before);
+  it("follow the master key given (nothing is cached)", async () => {
+    const before = toHex(await fileKey(MASTER, FILE_A));
+    expect(toHex(await fileKey(new Uint8Array(32).fill(7), FILE_A))).not.toBe(before);
   });
 });
 
-describe("without the unlocked vault", () => {
-  it.each(["file", "filename", "integrity"] as const)(
-    "the %s key fails with the locked-vault state error",
-    async (role) => {
-      SecureState.setMasterKey(fromHex(vectors.master_key_hex));
-      SecureState.lock();
-      const error: unknown = await derive[role](FILE_A).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(StateError);
-      expect((error as Error).message).toBe("Vault locked. Master key unavailable.");
-      expect(textForm(error)).toBe("Bad state: Vault locked. Master key unavailable.");
-    },
-  );
-
+describe("the recovery authentication key", () => {
   it("the recovery authentication key needs no vault", async () => {
     const v = vectors.recovery_auth;
-    expect(SecureState.isUnlocked).toBe(false);
     expect(toHex(await recoveryAuthKey(fromHex(v.recovery_kek_hex)))).toBe(v.okm_hex);
   });
 });

@@ -54,7 +54,7 @@ export async function createEmptyFile(name: string): Promise<string> {
   const { AuthClient } = await import("../auth_client");
   const { ApiService } = await import("../api_services");
   const fileId = randomUUID();
-  const envelope = await sealFilename(fileId, name);
+  const envelope = await sealFilename(SecureState.masterKey, fileId, name);
   const started = await AuthClient.post(
     ApiService.url("/file/start/"),
     { "Content-Type": "application/json" },
@@ -74,29 +74,14 @@ export async function createEmptyFile(name: string): Promise<string> {
 
 /** Wraps a master key under the password and a fresh recovery phrase and stores both wraps. */
 export async function setUpKeys(password: string, masterKey: Uint8Array): Promise<{ phrase: string }> {
-  const { RecoveryCrypto } = await import("../../crypto/recovery_crypto");
-  const { MasterKey } = await import("../../crypto/master_key");
-  const { VaultService } = await import("../vault_service");
+  const { makeKeySetup } = await import("../key_setup");
   const { AuthClient } = await import("../auth_client");
   const { ApiService } = await import("../api_services");
-  const phrase = RecoveryCrypto.generatePhrase();
-  const salt = MasterKey.generate();
-  const kek = await RecoveryCrypto.deriveKek(phrase, salt);
-  const recovery = await RecoveryCrypto.wrapMasterKey(masterKey, kek);
-  const body = {
-    ...(await VaultService.wrapForPassword(masterKey, password)),
-    enc_master_key_recovery: RecoveryCrypto.toHex(recovery.wrapped),
-    enc_master_key_recovery_nonce: RecoveryCrypto.toHex(recovery.nonce),
-    recovery_kdf_salt: RecoveryCrypto.toHex(salt),
-    recovery_kdf_iterations: 3,
-    recovery_kdf_memory_kb: 65536,
-    recovery_kdf_parallelism: 1,
-    recovery_auth_key: RecoveryCrypto.toHex(await RecoveryCrypto.deriveAuthKey(kek)),
-  };
+  const { record, phrase } = await makeKeySetup(masterKey, password);
   const response = await AuthClient.post(
     ApiService.url("/api/auth/master-key/setup/"),
     { "Content-Type": "application/json" },
-    JSON.stringify(body),
+    JSON.stringify(record),
   );
   if (response.status !== 201)
     throw new Error(`key setup answered ${response.status}: ${await response.text()}`);

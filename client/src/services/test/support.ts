@@ -193,7 +193,7 @@ export async function failureText(call: Promise<unknown>): Promise<string> {
 
 /** A manifest text sealed for a file as the client seals it, as the text of its envelope. */
 export async function sealedManifest(fileId: string, plainText: string): Promise<string> {
-  const sealed = await sealEnvelope(await integrityKey(fileId), utf8Encode(plainText));
+  const sealed = await sealEnvelope(await integrityKey(SecureState.masterKey, fileId), utf8Encode(plainText));
   return new TextDecoder().decode(sealed);
 }
 

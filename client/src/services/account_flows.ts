@@ -1,0 +1,434 @@
+import { WRAP_PARAMS, withinArgon2Bounds, type Argon2Params } from "../crypto/argon2";
+import { MasterKey } from "../crypto/master_key";
+import { RecoveryCrypto } from "../crypto/recovery_crypto";
+import { isSessionEnded, messageOf, ServiceException } from "../errors";
+import { SecureState } from "../state/secure_state";
+import { JwtStore } from "../storage/jwt_store";
+import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
+import { asObject, bodyJson, send, statusOnly } from "./http";
+import { makeKeySetup } from "./key_setup";
+import { VaultService } from "./vault_service";
+
+/*
+ * The account flows: sign-in, unlock, sign-out, registration, recovery with the phrase, password
+ * change and account deletion. Each answers an outcome for the screen to render (the message of its
+ * failure table, or what the next screen needs); none navigates, shows anything or keeps a secret
+ * beyond the session state. Passwords are used exactly as typed; e-mail addresses are trimmed.
+ */
+
+const JSON_TYPE = { "Content-Type": "application/json" } as const;
+const MIN_PASSWORD = 12;
+
+type Failed = { kind: "failed"; message: string };
+const failed = (message: string): Failed => ({ kind: "failed", message });
+
+/** Fewer than 12 characters (code points; white space counts, nothing is trimmed). */
+function tooShort(password: string): boolean {
+  return [...password].length < MIN_PASSWORD;
+}
+
+function postJson(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = JSON_TYPE,
+): Promise<Response> {
+  return send("POST", ApiService.url(path), { headers, body: JSON.stringify(body) });
+}
+
+/** Wipes a key copy; a failure here must never hide the flow's own outcome. */
+function wipe(key: Uint8Array | null): void {
+  key?.fill(0);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Sign-in, unlock, sign-out
+
+export interface SignInInput {
+  /** The "Email or Username" field as typed; trimmed before it is sent. */
+  identifier: string;
+  /** The "Master Password" field exactly as typed. */
+  password: string;
+}
+
+export type SignInOutcome =
+  | { kind: "unlocked" }
+  /** The account had no key record: it was set up now; show the phrase once. */
+  | { kind: "keysCreated"; phrase: string }
+  | Failed;
+
+const SIGN_IN = Object.freeze({
+  invalid: "Invalid credentials.",
+  unlockFailed: "Failed to unlock vault. Check your password.",
+  connection: "Connection error. Is the server running?",
+  secureFailed: "Failed to secure vault. Please try again.",
+});
+
+/** False when the button does nothing: the trimmed identifier or the password is empty. */
+export function canSignIn(input: SignInInput): boolean {
+  return input.identifier.trim() !== "" && input.password !== "";
+}
+
+/** True when the unlock failed because the account has no key record at all (404). */
+function noKeyRecord(error: unknown): boolean {
+  return error instanceof ServiceException && error.status === 404;
+}
+
+/**
+ * Finishes the set-up of an account that has no key record (a registration interrupted after the
+ * account was made): a new master key wrapped under `password`, which the token request has just
+ * verified, and under a fresh phrase. Answers the phrase, or an outcome when the record could not be
+ * stored. A 409 means another client stored one meanwhile: the account is never re-keyed, the vault
+ * is opened with that record instead.
+ */
+async function finishKeySetup(password: string): Promise<{ phrase: string } | SignInOutcome> {
+  const masterKey = MasterKey.generate();
+  try {
+    const { record, phrase } = await makeKeySetup(masterKey, password);
+    const response = await AuthClient.post(
+      ApiService.url("/api/auth/master-key/setup/"),
+      JSON_TYPE,
+      JSON.stringify(record),
+    );
+    const status = await statusOnly(response);
+    if (status === 201) {
+      SecureState.setMasterKey(masterKey);
+      return { phrase };
+    }
+    if (status === 409) {
+      try {
+        await VaultService.unlock(password);
+        return { kind: "unlocked" };
+      } catch {
+        return failed(SIGN_IN.unlockFailed);
+      }
+    }
+    return failed(SIGN_IN.secureFailed);
+  } finally {
+    wipe(masterKey);
+  }
+}
+
+/**
+ * Sign-in: the token request, both tokens kept (memory and the token store), the vault unlocked with
+ * the same password, the current user fetched. An account without a key record gets one now and the
+ * outcome carries its phrase.
+ */
+export async function signIn(input: SignInInput): Promise<SignInOutcome> {
+  if (!canSignIn(input)) return failed(SIGN_IN.invalid);
+  const { password } = input;
+  try {
+    const response = await postJson("/api/auth/token/", { username: input.identifier.trim(), password });
+    if (response.status !== 200) {
+      await statusOnly(response);
+      return failed(SIGN_IN.invalid);
+    }
+    const body = asObject(await bodyJson(response));
+    const access = body?.["access"];
+    const refresh = body?.["refresh"];
+    if (typeof access !== "string" || typeof refresh !== "string") {
+      throw new TypeError("The token answer has no access and refresh texts");
+    }
+    SecureState.accessToken = access;
+    SecureState.refreshToken = refresh;
+    await new JwtStore().saveTokens(access, refresh);
+
+    let outcome: SignInOutcome = { kind: "unlocked" };
+    try {
+      await VaultService.unlock(password);
+    } catch (error) {
+      if (!noKeyRecord(error)) return failed(SIGN_IN.unlockFailed);
+      const finished = await finishKeySetup(password);
+      if ("kind" in finished) {
+        if (finished.kind !== "unlocked") return finished;
+      } else {
+        outcome = { kind: "keysCreated", phrase: finished.phrase };
+      }
+    }
+    await ApiService.fetchCurrentUser();
+    return outcome;
+  } catch {
+    return failed(SIGN_IN.connection);
+  }
+}
+
+export type UnlockOutcome = { kind: "unlocked" } | { kind: "signedOut" } | Failed;
+
+/**
+ * Unlock with the stored tokens: the vault opened and the current user fetched. An ended session
+ * signs out (the screen shows the sign-in). An account without a key record is not set up here: the
+ * typed password has not been verified by the service on this path.
+ */
+export async function unlockVault(password: string): Promise<UnlockOutcome> {
+  try {
+    await VaultService.unlock(password);
+    await ApiService.fetchCurrentUser();
+    return { kind: "unlocked" };
+  } catch (error) {
+    if (!isSessionEnded(error)) return failed("Wrong password, or vault unavailable.");
+    try {
+      await signOut();
+    } catch {
+      // Signed out in memory already; a token store that cannot be cleared does not bring it back.
+    }
+    return { kind: "signedOut" };
+  }
+}
+
+/** The sign-out sequence: the session ended in memory, then the stored tokens removed. */
+export async function signOut(): Promise<void> {
+  SecureState.logout();
+  await new JwtStore().clear();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Registration
+
+export interface RegistrationInput {
+  email: string;
+  password: string;
+  confirmation: string;
+  /** The privacy-policy box is ticked. */
+  accepted: boolean;
+}
+
+export type RegistrationOutcome = { kind: "registered"; phrase: string } | Failed;
+
+/** The first failing check's message, or null when the submission may start. */
+export function checkRegistration(input: RegistrationInput): string | null {
+  if (input.email.trim() === "" || input.password === "") return "All fields are required.";
+  if (tooShort(input.password)) return "Password must be at least 12 characters.";
+  if (input.confirmation !== input.password) return "Passwords do not match.";
+  if (!input.accepted) return "You must accept the Privacy Policy to continue.";
+  return null;
+}
+
+/**
+ * The message of a refused registration: the first value of a non-empty JSON object (the first
+ * element of a list), else "Registration failed.".
+ */
+function refusalMessage(body: unknown): string {
+  const object = asObject(body);
+  const first = object === null ? undefined : Object.values(object)[0];
+  if (first === undefined) return "Registration failed.";
+  const value: unknown = Array.isArray(first) ? first[0] : first;
+  if (value === undefined) return "Registration failed.";
+  if (typeof value === "string") return value;
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Registration: the account (request 1), one sign-in for an access token (request 2, nothing else of
+ * it is kept), then the master key wrapped under the password and a fresh phrase and the 13-key
+ * record stored (request 3). The phrase is answered for the phrase screen; nothing else remains.
+ */
+export async function register(input: RegistrationInput): Promise<RegistrationOutcome> {
+  const problem = checkRegistration(input);
+  if (problem !== null) return failed(problem);
+  const email = input.email.trim();
+  const { password } = input;
+  let masterKey: Uint8Array | null = null;
+  try {
+    const registered = await postJson("/api/auth/register/", {
+      email,
+      password,
+      accepted_privacy_policy: true,
+    });
+    if (registered.status !== 201) return failed(refusalMessage(await bodyJson(registered)));
+
+    const token = await postJson("/api/auth/token/", { username: email, password });
+    if (token.status !== 200) {
+      await statusOnly(token);
+      return failed("Account made, but sign-in failed. Try logging in.");
+    }
+    const access = asObject(await bodyJson(token))?.["access"];
+    SecureState.accessToken = typeof access === "string" ? access : null;
+
+    masterKey = MasterKey.generate();
+    const { record, phrase } = await makeKeySetup(masterKey, password);
+    const stored = await postJson("/api/auth/master-key/setup/", record, SecureState.authHeader());
+    if ((await statusOnly(stored)) !== 201) return failed("Failed to secure vault. Please try again.");
+    return { kind: "registered", phrase };
+  } catch {
+    return failed("Connection failed. Check your network.");
+  } finally {
+    wipe(masterKey);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recovery with the phrase
+
+export interface RecoveryInput {
+  email: string;
+  phrase: string;
+  newPassword: string;
+  confirmation: string;
+}
+
+export type RecoveryOutcome = { kind: "reset"; message: string } | Failed;
+
+/** Raised before any derivation when the recovery record asks for costs outside `ARGON2_BOUNDS`. */
+export const UNSAFE_RECOVERY_MESSAGE = "Recovery record has unsafe key parameters.";
+
+/** The first failing check's message, or null when the submission may start. */
+export function checkRecovery(input: RecoveryInput): string | null {
+  const phrase = input.phrase.trim();
+  if (input.email.trim() === "" || phrase === "" || input.newPassword === "") {
+    return "All fields are required.";
+  }
+  if (!RecoveryCrypto.isValidPhrase(phrase)) return "That doesn't look like a valid 24-word recovery phrase.";
+  if (tooShort(input.newPassword)) return "New password must be at least 12 characters.";
+  if (input.confirmation !== input.newPassword) return "Passwords do not match.";
+  return null;
+}
+
+function hexOf(record: Record<string, unknown>, key: string): Uint8Array {
+  const value = record[key];
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
+  return RecoveryCrypto.fromHex(value);
+}
+
+function integerOr(record: Record<string, unknown>, key: string, fallback: number): number {
+  const value = record[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new TypeError(`"${key}" is not an integer`);
+  return value;
+}
+
+/**
+ * Recovery: the phrase-wrapped master key fetched and opened with the phrase, wrapped again under
+ * the new password and sent with the recovery authentication key. Nothing of it enters the session;
+ * the opened master key is wiped when the flow ends.
+ */
+export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutcome> {
+  const problem = checkRecovery(input);
+  if (problem !== null) return failed(problem);
+  const email = input.email.trim().toLowerCase();
+  const phrase = input.phrase.trim();
+  let kek: Uint8Array | null = null;
+  let masterKey: Uint8Array | null = null;
+  try {
+    const started = await postJson("/api/auth/recover/start/", { email });
+    if (started.status === 404) {
+      await statusOnly(started);
+      return failed("No recovery is set up for this account.");
+    }
+    if (started.status !== 200) {
+      await statusOnly(started);
+      return failed("Couldn't start recovery. Try again.");
+    }
+    const record = asObject(await bodyJson(started));
+    if (record === null) throw new TypeError("The recovery record is not a JSON object");
+    const salt = hexOf(record, "recovery_kdf_salt_hex");
+    const nonce = hexOf(record, "recovery_nonce_hex");
+    const wrapped = hexOf(record, "recovery_encrypted_master_key_hex");
+    const params: Argon2Params = {
+      iterations: integerOr(record, "recovery_kdf_iterations", WRAP_PARAMS.iterations),
+      memoryKb: integerOr(record, "recovery_kdf_memory_kb", WRAP_PARAMS.memoryKb),
+      parallelism: integerOr(record, "recovery_kdf_parallelism", WRAP_PARAMS.parallelism),
+    };
+    if (!withinArgon2Bounds(params)) return failed(UNSAFE_RECOVERY_MESSAGE);
+
+    kek = await RecoveryCrypto.deriveKek(phrase, salt, params);
+    try {
+      masterKey = await RecoveryCrypto.unwrapMasterKey(wrapped, nonce, kek);
+    } catch {
+      return failed("Wrong recovery phrase for this account.");
+    }
+    const wrap = await VaultService.wrapForPassword(masterKey, input.newPassword);
+    const authKey = RecoveryCrypto.toHex(await RecoveryCrypto.deriveAuthKey(kek));
+    const reset = await postJson("/api/auth/recover/", {
+      email,
+      recovery_auth_key: authKey,
+      new_password: input.newPassword,
+      enc_master_key: wrap.enc_master_key,
+      enc_master_key_nonce: wrap.enc_master_key_nonce,
+      kdf_salt: wrap.kdf_salt,
+      kdf_iterations: wrap.kdf_iterations,
+      kdf_memory_kb: wrap.kdf_memory_kb,
+      kdf_parallelism: wrap.kdf_parallelism,
+    });
+    const status = await statusOnly(reset);
+    if (status === 200)
+      return { kind: "reset", message: "Password reset. You can sign in with your new password." };
+    return failed(status === 403 ? "Recovery verification failed." : "Reset failed. Please try again.");
+  } catch {
+    return failed("Connection error. Check your network.");
+  } finally {
+    wipe(kek);
+    wipe(masterKey);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Password change
+
+export type PasswordChangeOutcome = { kind: "changed" } | Failed;
+
+const LOCKED_FOR_CHANGE = "Vault is locked. Unlock it first.";
+
+/** The first failing check's message, or null when the submission may start. */
+export function checkPasswordChange(newPassword: string, confirmation: string): string | null {
+  if (tooShort(newPassword)) return "Password must be at least 12 characters.";
+  if (confirmation !== newPassword) return "Passwords do not match.";
+  if (!SecureState.isUnlocked) return LOCKED_FOR_CHANGE;
+  return null;
+}
+
+/**
+ * Wraps the held master key under the new password and sends it with the password. The key is copied
+ * when the submission starts, so a lock during the long derivation (which zero-fills the session's
+ * buffer) never makes it wrap zeros.
+ */
+export async function changePassword(newPassword: string): Promise<PasswordChangeOutcome> {
+  if (!SecureState.isUnlocked) return failed(LOCKED_FOR_CHANGE);
+  const copy = Uint8Array.from(SecureState.masterKey);
+  try {
+    const wrap = await VaultService.wrapForPassword(copy, newPassword);
+    const response = await AuthClient.post(
+      ApiService.url("/api/auth/master-key/change-password/"),
+      JSON_TYPE,
+      JSON.stringify({
+        new_password: newPassword,
+        enc_master_key: wrap.enc_master_key,
+        enc_master_key_nonce: wrap.enc_master_key_nonce,
+        kdf_salt: wrap.kdf_salt,
+        kdf_iterations: wrap.kdf_iterations,
+        kdf_memory_kb: wrap.kdf_memory_kb,
+        kdf_parallelism: wrap.kdf_parallelism,
+      }),
+    );
+    if ((await statusOnly(response)) === 200) return { kind: "changed" };
+    return failed("Couldn't change password. Try again.");
+  } catch {
+    return failed("Connection error. Check your network.");
+  } finally {
+    wipe(copy);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Account deletion
+
+export type DeleteAccountOutcome = { kind: "deleted" } | Failed;
+
+/** The password is not empty (not trimmed) and the word, trimmed and upper-cased, is DELETE. */
+export function canDeleteAccount(password: string, word: string): boolean {
+  return password !== "" && word.trim().toUpperCase() === "DELETE";
+}
+
+/**
+ * Deletes the account, then signs out (memory, then the token store). A failure answers the error's
+ * text form without a leading "Exception: ".
+ */
+export async function deleteAccount(password: string): Promise<DeleteAccountOutcome> {
+  try {
+    await ApiService.deleteAccount(password);
+    await signOut();
+    return { kind: "deleted" };
+  } catch (error) {
+    return failed(messageOf(error));
+  }
+}
