@@ -1,11 +1,21 @@
 import { mkdirSync } from "node:fs";
 import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { HashThreads } from "./auth/hash_threads";
 import { PasswordHasher, scryptCost } from "./auth/passwords";
+import { SignInThrottle } from "./auth/sign_in_throttle";
 import { TokenService, loadSigningSecret } from "./auth/tokens";
-import { MAX_CHUNK_ENVELOPE_BYTES, MAX_JSON_BODY_BYTES, SWEEP_INTERVAL } from "./config";
+import {
+  DEFAULT_SETTINGS,
+  MAX_CHUNK_ENVELOPE_BYTES,
+  MAX_JSON_BODY_BYTES,
+  type ServiceSettings,
+} from "./config";
 import type { AppContext } from "./context";
-import { HttpError, installErrorHandler } from "./errors";
+import { HttpError, frameworkError, installErrorHandler, sendClientError } from "./errors";
+import { FileLocks } from "./file_locks";
+import { printable } from "./log_text";
 import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
 import { fileRoutes } from "./routes/file_routes";
@@ -14,7 +24,7 @@ import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/te
 import { clientFiles } from "./static_client";
 import { FsBlobStore } from "./storage/fs_blob_store";
 import { SqliteMetadataStore } from "./storage/sqlite_metadata_store";
-import { FileLocks, purgeExpiredTrash } from "./vault";
+import { purgeExpired, sweepLeftovers } from "./vault";
 
 export interface AppOptions {
   dataDir: string;
@@ -31,6 +41,8 @@ export interface AppOptions {
   scryptCost?: number;
   /** The absolute base URL used in links; by default the listening address. */
   publicUrl?: string;
+  /** Limits and periods; each one left out keeps its default (DEFAULT_SETTINGS). */
+  settings?: Partial<ServiceSettings>;
 }
 
 /** Assembles the vault service: storage, tokens, body parsing, the one error handler and the routes. */
@@ -39,6 +51,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
+  const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
 
   const app = Fastify({
     logger: options.log
@@ -47,10 +60,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: MAX_JSON_BODY_BYTES,
     // A string is never taken for a number, nor a number for a string.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A stalled client never holds a connection for long.
+    connectionTimeout: settings.idleTimeout,
+    requestTimeout: settings.requestTimeout,
+    // A malformed or overlong address meets the one error body, without being echoed.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: sendClientError,
   });
+  app.server.headersTimeout = Math.min(settings.headersTimeout, settings.requestTimeout);
 
   const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
-  const passwords = new PasswordHasher(scryptCost(options.scryptCost));
+  const hashThreads = new HashThreads(settings.hashThreads, settings.hashQueueLimit);
+  const passwords = new PasswordHasher(scryptCost(options.scryptCost), hashThreads);
   const store = new SqliteMetadataStore(options.dataDir);
   const ctx: AppContext = {
     store,
@@ -58,6 +79,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     locks: new FileLocks(),
     tokens,
     passwords,
+    signIns: new SignInThrottle(settings.signInFailuresPerAccount, settings.signInFailureWindow, () =>
+      now().getTime(),
+    ),
+    settings,
     now,
     baseUrl: () => {
       if (publicUrl) return publicUrl;
@@ -69,10 +94,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return "http://127.0.0.1:8000";
     },
     sendLink: (message) => {
-      if (!options.quiet) console.log(`✉ ${message.kind} link for ${message.to}: ${message.link}`);
+      if (!options.quiet) console.log(printable(`✉ ${message.kind} link for ${message.to}: ${message.link}`));
       testHooks?.outbox.push(message);
     },
-    testHooks,
   };
 
   // JSON bodies. The client sends "Content-Type: application/json" on every authorised request,
@@ -91,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
+    // Tokens, key wraps and listings are never kept by a cache; the client's own files say otherwise.
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
   });
 
   installErrorHandler(app);
@@ -104,6 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installTestHookHooks(app, testHooks);
     await app.register(testHookRoutes(ctx, testHooks));
   }
+  // Per client address, on the routes that ask for it (sign-in, registration, recovery, resend).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new HttpError(429, "Too many requests from this address. Please try again in a minute."),
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_CHUNK_ENVELOPE_BYTES, files: 1, fields: 0, parts: 1 },
   });
@@ -112,21 +144,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));
 
-  // Trash past its retention is erased on access and by this sweep.
+  // Trash past its retention and stale uploads are erased on access and by this sweep, which also
+  // reclaims what a crash left behind; it runs once at start, before the first request.
   const sweep = async () => {
     try {
-      await purgeExpiredTrash(ctx);
-      store.deleteExpiredTokens(now().getTime());
+      await purgeExpired(ctx);
+      await store.deleteExpiredTokens(now().getTime());
+      ctx.signIns.sweep();
+      const leftovers = await sweepLeftovers(ctx);
+      if (leftovers.temporaries + leftovers.orphans > 0 && !options.quiet) {
+        console.log(
+          `♻ removed ${leftovers.temporaries} unfinished blob writes and the blobs of ${leftovers.orphans} erased files`,
+        );
+      }
     } catch (error) {
-      console.error("✖ the trash sweep failed:", error);
+      console.error("✖ the sweep failed:", error);
     }
   };
-  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL);
+  const timer = setInterval(() => void sweep(), settings.sweepInterval);
   timer.unref();
   app.addHook("onReady", sweep);
   app.addHook("onClose", async () => {
     clearInterval(timer);
-    store.close();
+    await hashThreads.close();
+    await store.close();
   });
 
   return app;

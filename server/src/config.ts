@@ -3,11 +3,28 @@
 /** Every file is cut into chunks of 2 MiB; the start request must name exactly this size. */
 export const CHUNK_SIZE = 2_097_152;
 
-/** A 2 MiB chunk envelope is ~2.8 MB of base64 inside a small JSON object. */
-export const MAX_CHUNK_ENVELOPE_BYTES = 3_200_000;
+/**
+ * Room for whitespace or key order other than the client's compact form, in a chunk envelope or
+ * a sealed manifest.
+ */
+const ENVELOPE_SLACK = 1024;
 
-/** A sealed manifest grows ~80 bytes per chunk; 8 MiB covers files far beyond the largest quota. */
-export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
+/**
+ * The largest envelope of a chunk of `plainBytes`: {"n":"<24 bytes>","c":"<cipher text>","m":"<16
+ * bytes>"}, base64 with padding, the cipher text as long as the plaintext (the tag is "m").
+ * Compact, that is 22 + 32 + 4·⌈plainBytes/3⌉ + 24 bytes.
+ */
+export const maxEnvelopeBytes = (plainBytes: number) => 78 + 4 * Math.ceil(plainBytes / 3) + ENVELOPE_SLACK;
+
+/** A 2 MiB chunk envelope: ~2.8 MB of base64 inside a small JSON object. */
+export const MAX_CHUNK_ENVELOPE_BYTES = maxEnvelopeBytes(CHUNK_SIZE);
+
+/**
+ * The largest sealed manifest of a file of `chunks` chunks. The plaintext manifest is
+ * {"v":1,"file_id":"<36>","total_chunks":N,"total_plain_size":S,"chunks":[{"i":I,"h":"<64 hex>"},…]}:
+ * under 128 bytes of frame and at most 86 bytes per chunk (an index of up to 9 digits).
+ */
+export const maxManifestBytes = (chunks: number) => maxEnvelopeBytes(128 + 86 * chunks);
 
 /** Every other JSON body is small. */
 export const MAX_JSON_BODY_BYTES = 64 * 1024;
@@ -21,6 +38,9 @@ export const TIERS = {
   enterprise: 1024 ** 4,
 } as const;
 export type Tier = keyof typeof TIERS;
+
+/** The manifest of the largest file any plan allows: the body limit of the manifest route. */
+export const MAX_MANIFEST_BYTES = maxManifestBytes(Math.ceil(Math.max(...Object.values(TIERS)) / CHUNK_SIZE));
 export const PAID_TIERS = ["pro", "enterprise"] as const;
 export const BILLING_INTERVALS = ["monthly", "yearly"] as const;
 
@@ -41,7 +61,50 @@ export const RESEND_VERIFICATION_INTERVAL = MINUTE;
 
 /** Trashed files are erased for good this long after they were moved to the trash. */
 export const TRASH_RETENTION = 7 * DAY;
-export const SWEEP_INTERVAL = 60 * MINUTE;
+
+/**
+ * Settings of a running service: limits a person never meets, lowered by tests to reach them.
+ * Durations are milliseconds.
+ */
+export interface ServiceSettings {
+  /** An upload never committed is erased, with its blobs, this long after it was started. */
+  pendingUploadLifetime: number;
+  /** Failed sign-ins of one account within `signInFailureWindow`, beyond which sign-in answers 429. */
+  signInFailuresPerAccount: number;
+  signInFailureWindow: number;
+  /**
+   * Requests of one client address to sign-in, registration, recovery and resend within
+   * `authAddressWindow`, beyond which they answer 429.
+   */
+  authRequestsPerAddress: number;
+  authAddressWindow: number;
+  /** Threads that hash passwords (beside Node's own pool, which file I/O keeps to itself). */
+  hashThreads: number;
+  /** Password hashes waiting for a thread, beyond which a request answers 429 at once. */
+  hashQueueLimit: number;
+  /** A connection that sends or receives nothing for this long is closed. */
+  idleTimeout: number;
+  /** The request headers must arrive within this time. */
+  headersTimeout: number;
+  /** A whole request (a chunk upload on a slow link included) must arrive within this time. */
+  requestTimeout: number;
+  /** How often trash past retention, stale uploads, expired tokens and crash leftovers are swept. */
+  sweepInterval: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
+  pendingUploadLifetime: 7 * DAY,
+  signInFailuresPerAccount: 10,
+  signInFailureWindow: 15 * MINUTE,
+  authRequestsPerAddress: 300,
+  authAddressWindow: MINUTE,
+  hashThreads: 2,
+  hashQueueLimit: 256,
+  idleTimeout: MINUTE,
+  headersTimeout: 30_000,
+  requestTimeout: 10 * MINUTE,
+  sweepInterval: 60 * MINUTE,
+};
 
 export const MIN_PASSWORD_LENGTH = 12;
 

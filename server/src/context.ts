@@ -1,9 +1,10 @@
 import type { PasswordHasher } from "./auth/passwords";
+import type { SignInThrottle } from "./auth/sign_in_throttle";
 import type { TokenService } from "./auth/tokens";
+import type { ServiceSettings } from "./config";
+import type { FileLocks } from "./file_locks";
 import type { BlobStore } from "./storage/blob_store";
 import type { MetadataStore } from "./storage/metadata_store";
-import type { TestHookState } from "./routes/test_hooks";
-import type { FileLocks } from "./vault";
 
 /** What the route plugins share; built once by the assembly in app.ts. */
 export interface AppContext {
@@ -12,19 +13,22 @@ export interface AppContext {
   locks: FileLocks;
   tokens: TokenService;
   passwords: PasswordHasher;
+  /** Failed sign-ins per account. */
+  signIns: SignInThrottle;
+  settings: Readonly<ServiceSettings>;
   now: () => Date;
   /** The service's own absolute base URL (no trailing slash), for links it hands out. */
   baseUrl: () => string;
   /** Delivers a verification link: printed to the console (and kept in the test outbox). */
   sendLink: (message: { to: string; link: string; kind: string }) => void;
-  /** Present only when the test hooks are on. */
-  testHooks: TestHookState | null;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The account of the bearer token; set by the authentication hook. */
     userId: string;
+    /** The session of the bearer token (null for a token from before session ids). */
+    sessionId: string | null;
   }
   interface FastifyContextConfig {
     /** The JSON body is kept as its raw bytes (the sealed manifest is stored byte for byte). */

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { printable } from "./log_text";
 
 /** A refusal with its status; the message is shown to the caller as {"error": message}. */
 export class HttpError extends Error {
@@ -49,7 +51,39 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message || "Bad request.";
       return reply.code(status).send({ error: message });
     }
-    console.error(`✖ ${request.method} ${request.url.split("?")[0]} failed:`, error);
+    console.error(printable(`✖ ${request.method} ${request.url.split("?")[0]} failed:`), error);
     return reply.code(500).send({ error: "Internal server error." });
   });
+}
+
+const NO_STORE = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+
+/** Errors the framework meets before routing (an address it cannot decode, an overlong one). */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] =
+    error.code === "FST_ERR_BAD_URL"
+      ? [400, "Malformed address."]
+      : error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? [414, "The address is too long."]
+        : [500, "Internal server error."];
+  void reply.code(status).headers(NO_STORE).send({ error: message });
+}
+
+/** A request HTTP itself cannot read (headers too large, a broken request line). */
+export function sendClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "The request headers are too large."]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "The request took too long."]
+        : [400, "Bad Request", "Malformed request."];
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

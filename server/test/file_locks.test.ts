@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FileLocks } from "../src/vault";
+import { FileLocks } from "../src/file_locks";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../src/app";
+import type { ServiceSettings } from "../src/config";
 import type {
   FaultSpec,
   LogEntry as LoggedRequest,
@@ -81,7 +82,11 @@ function hooksClient(url: string): TestHooksClient {
   };
 }
 
-export async function startTestServer(opts?: { dataDir?: string }): Promise<TestServer> {
+export async function startTestServer(opts?: {
+  dataDir?: string;
+  /** Lowered limits, to reach them in a test; the rest keep their defaults. */
+  settings?: Partial<ServiceSettings>;
+}): Promise<TestServer> {
   const ownDir = opts?.dataDir === undefined;
   const dataDir = opts?.dataDir ?? (await mkdtemp(join(tmpdir(), "taldrix-test-")));
   const server = await startServer({
@@ -91,6 +96,7 @@ export async function startTestServer(opts?: { dataDir?: string }): Promise<Test
     // Test servers hash passwords cheaply unless TALDRIX_SCRYPT_N says otherwise.
     scryptCost: process.env.TALDRIX_SCRYPT_N ? undefined : 1024,
     port: 0,
+    settings: opts?.settings,
   });
   return {
     url: server.url,

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { DEFAULT_SCRYPT_COST } from "../config";
+import type { HashThreads } from "./hash_threads";
 
 /**
  * Password hashes: scrypt with a per-user random salt, stored as
@@ -10,16 +11,6 @@ import { DEFAULT_SCRYPT_COST } from "../config";
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
-
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  const N = options.N ?? DEFAULT_SCRYPT_COST;
-  const r = options.r ?? BLOCK_SIZE;
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 256 * N * r + 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
-}
 
 /** The scrypt cost for new hashes: the given one, else TALDRIX_SCRYPT_N, else the default. */
 export function scryptCost(explicit?: number): number {
@@ -34,11 +25,19 @@ export function scryptCost(explicit?: number): number {
 export class PasswordHasher {
   private dummy: Promise<string> | null = null;
 
-  constructor(private readonly cost: number) {}
+  constructor(
+    private readonly cost: number,
+    private readonly threads: HashThreads,
+  ) {}
+
+  private derive(password: string, salt: Buffer, options: { N: number; r: number; p: number }) {
+    const maxmem = 256 * options.N * options.r + 1024 * 1024;
+    return this.threads.scrypt(password, salt, KEY_LENGTH, { ...options, maxmem });
+  }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, { N: this.cost, r: BLOCK_SIZE, p: PARALLELISM });
+    const key = await this.derive(password, salt, { N: this.cost, r: BLOCK_SIZE, p: PARALLELISM });
     return [
       "scrypt",
       this.cost,
@@ -53,7 +52,7 @@ export class PasswordHasher {
     const [scheme, n, r, p, salt, hash] = stored.split("$");
     if (scheme !== "scrypt" || !n || !r || !p || !salt || !hash) return false;
     const expected = Buffer.from(hash, "base64");
-    const actual = await derive(password, Buffer.from(salt, "base64"), {
+    const actual = await this.derive(password, Buffer.from(salt, "base64"), {
       N: Number(n),
       r: Number(r),
       p: Number(p),

@@ -9,6 +9,7 @@ import { ACCESS_TOKEN_LIFETIME, REFRESH_TOKEN_LIFETIME } from "../config";
  * kind is never accepted as another. The kinds:
  *   access        bearer token of the API, 15 minutes
  *   refresh       renews the access token, 30 days, recorded (hashed) so it can be revoked
+ * Access and refresh tokens also carry "sid", the session: one sign-in and its renewals.
  *   verify_email  the e-mail verification link
  *   billing       the one-time link to the local subscription page
  */
@@ -47,6 +48,10 @@ export function loadSigningSecret(dataDir: string): Uint8Array {
   chmodSync(path, 0o600);
   return new Uint8Array(secret);
 }
+
+/** The session of an access or refresh token; null for one from before session ids. */
+export const sessionOf = (token: VerifiedToken): string | null =>
+  typeof token.claims.sid === "string" ? token.claims.sid : null;
 
 /** How a refresh token is recorded: its SHA-256, never the token itself. */
 export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -91,9 +96,13 @@ export class TokenService {
     }
   }
 
-  async issueSession(userId: string): Promise<{ access: string; refresh: string; refreshExpiresAt: number }> {
-    const access = await this.sign("access", userId, ACCESS_TOKEN_LIFETIME);
-    const refresh = await this.sign("refresh", userId, REFRESH_TOKEN_LIFETIME);
-    return { access: access.token, refresh: refresh.token, refreshExpiresAt: refresh.expiresAt };
+  /** The tokens of a new session, or of a renewal of the session `sessionId`. */
+  async issueSession(
+    userId: string,
+    sessionId: string = randomUUID(),
+  ): Promise<{ access: string; refresh: string; refreshExpiresAt: number; sessionId: string }> {
+    const access = await this.sign("access", userId, ACCESS_TOKEN_LIFETIME, { sid: sessionId });
+    const refresh = await this.sign("refresh", userId, REFRESH_TOKEN_LIFETIME, { sid: sessionId });
+    return { access: access.token, refresh: refresh.token, refreshExpiresAt: refresh.expiresAt, sessionId };
   }
 }

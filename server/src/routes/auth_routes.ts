@@ -1,11 +1,14 @@
+import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { authenticate } from "../auth/authenticate";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
-import { tokenHash } from "../auth/tokens";
+import { HashQueueFull } from "../auth/hash_threads";
+import { sessionOf, tokenHash } from "../auth/tokens";
 import { MIN_PASSWORD_LENGTH, RESEND_VERIFICATION_INTERVAL, VERIFY_EMAIL_LINK_LIFETIME } from "../config";
 import type { AppContext } from "../context";
 import { FieldErrors, HttpError } from "../errors";
 import { newId } from "../ids";
+import { hasControlCharacters } from "../log_text";
 import type { UserRecord } from "../storage/metadata_store";
 import {
   changePasswordBody,
@@ -40,14 +43,36 @@ function checkNewPassword(password: string): void {
 }
 
 const noRecovery = () => new HttpError(404, "No recovery is set up for this account.");
+const accountGone = () => new HttpError(401, "The account no longer exists.");
+const tooManyFailures = () =>
+  new HttpError(429, "Too many failed sign-in attempts for this account. Please try again later.");
+
+/** A password hash, or 429 when too many are waiting already. */
+async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof HashQueueFull) {
+      throw new HttpError(429, "The service is busy. Please try again in a moment.");
+    }
+    throw error;
+  }
+}
 
 export function authRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
   const nowMs = () => ctx.now().getTime();
 
-  async function startSession(userId: string) {
-    const session = await ctx.tokens.issueSession(userId);
-    ctx.store.addRefreshToken(tokenHash(session.refresh), userId, session.refreshExpiresAt);
+  /** A new session, or the renewal of `sessionId`; the refresh token is recorded hashed. */
+  async function startSession(userId: string, sessionId?: string) {
+    const session = await ctx.tokens.issueSession(userId, sessionId);
+    const recorded = await ctx.store.addRefreshToken(
+      tokenHash(session.refresh),
+      userId,
+      session.sessionId,
+      session.refreshExpiresAt,
+    );
+    if (!recorded) throw accountGone();
     return { access: session.access, refresh: session.refresh };
   }
 
@@ -59,15 +84,22 @@ export function authRoutes(ctx: AppContext) {
     ctx.sendLink({ to: user.email, link, kind: "verify_email" });
   }
 
-  const currentUser = (userId: string): UserRecord => {
-    const user = ctx.store.findUserById(userId);
+  const currentUser = async (userId: string): Promise<UserRecord> => {
+    const user = await ctx.store.findUserById(userId);
     if (!user) throw new HttpError(401, "The access token is invalid or has expired.");
     return user;
   };
 
+  // One budget per client address, shared by the routes that hash a password or send mail.
+  const perAddress: RateLimitOptions = {
+    max: ctx.settings.authRequestsPerAddress,
+    timeWindow: ctx.settings.authAddressWindow,
+    groupId: "auth",
+  };
+
   return async function plugin(app: FastifyInstance): Promise<void> {
     // The registration refusal is field → list of messages, as a form shows it.
-    app.post("/api/auth/register/", async (request, reply) => {
+    app.post("/api/auth/register/", { config: { rateLimit: perAddress } }, async (request, reply) => {
       const body = request.body;
       if (typeof body !== "object" || body === null || Array.isArray(body)) {
         throw new FieldErrors({ non_field_errors: ["Expected a JSON object."] });
@@ -76,9 +108,14 @@ export function authRoutes(ctx: AppContext) {
       const errors: Record<string, string[]> = {};
       if (email === undefined || email === null || email === "") {
         errors.email = ["This field is required."];
-      } else if (typeof email !== "string" || email.length > 254 || !PLAUSIBLE_EMAIL.test(email)) {
+      } else if (
+        typeof email !== "string" ||
+        email.length > 254 ||
+        hasControlCharacters(email) ||
+        !PLAUSIBLE_EMAIL.test(email)
+      ) {
         errors.email = ["Enter a valid e-mail address."];
-      } else if (ctx.store.findUserByEmail(email)) {
+      } else if (await ctx.store.findUserByEmail(email)) {
         errors.email = ["An account with this e-mail already exists."];
       }
       if (password === undefined || password === null || password === "") {
@@ -96,23 +133,32 @@ export function authRoutes(ctx: AppContext) {
       if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
 
       const user = { id: newId(), email: email as string };
-      const passwordHash = await ctx.passwords.hash(password as string);
-      if (!ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() })) {
+      const passwordHash = await hashing(ctx.passwords.hash(password as string));
+      if (!(await ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() }))) {
         throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
       }
       await sendVerification(user);
       return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
     });
 
-    app.post<{ Body: TokenBody }>("/api/auth/token/", { schema: { body: tokenBody } }, async (request) => {
-      const { username, password } = request.body;
-      const user = ctx.store.findUserByEmail(username);
-      const valid = user
-        ? await ctx.passwords.verify(password, user.passwordHash)
-        : await ctx.passwords.verifyNothing(password);
-      if (!user || !valid) throw new HttpError(401, "No active account found with the given credentials.");
-      return startSession(user.id);
-    });
+    app.post<{ Body: TokenBody }>(
+      "/api/auth/token/",
+      { schema: { body: tokenBody }, config: { rateLimit: perAddress } },
+      async (request) => {
+        const { username, password } = request.body;
+        if (ctx.signIns.isBlocked(username)) throw tooManyFailures();
+        const user = await ctx.store.findUserByEmail(username);
+        const valid = await hashing(
+          user ? ctx.passwords.verify(password, user.passwordHash) : ctx.passwords.verifyNothing(password),
+        );
+        if (!user || !valid) {
+          ctx.signIns.recordFailure(username);
+          throw new HttpError(401, "No active account found with the given credentials.");
+        }
+        ctx.signIns.clear(username);
+        return startSession(user.id);
+      },
+    );
 
     // Rotating: a refresh token is good for one renewal and the answer carries its successor.
     app.post<{ Body: RefreshBody }>(
@@ -120,11 +166,14 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: refreshBody } },
       async (request) => {
         const token = await ctx.tokens.verify("refresh", request.body.refresh);
-        if (!token || !ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs())) {
+        if (
+          !token ||
+          !(await ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs()))
+        ) {
           throw new HttpError(401, "The refresh token is invalid, expired or revoked.");
         }
-        if (!ctx.store.findUserById(token.sub)) throw new HttpError(401, "The account no longer exists.");
-        return startSession(token.sub);
+        if (!(await ctx.store.findUserById(token.sub))) throw accountGone();
+        return startSession(token.sub, sessionOf(token) ?? undefined);
       },
     );
 
@@ -133,7 +182,7 @@ export function authRoutes(ctx: AppContext) {
       { onRequest: auth, schema: { body: masterKeySetupBody } },
       async (request, reply) => {
         const b = request.body;
-        const stored = ctx.store.insertMasterKey(
+        const stored = await ctx.store.insertMasterKey(
           request.userId,
           {
             password: keyWrapOf(b),
@@ -156,7 +205,7 @@ export function authRoutes(ctx: AppContext) {
     );
 
     app.get("/api/auth/master-key/", { onRequest: auth }, async (request) => {
-      const record = ctx.store.getMasterKey(request.userId);
+      const record = await ctx.store.getMasterKey(request.userId);
       if (!record) throw new HttpError(404, "No master key is set up for this account.");
       const w = record.password;
       return {
@@ -174,13 +223,14 @@ export function authRoutes(ctx: AppContext) {
       { onRequest: auth, schema: { body: changePasswordBody } },
       async (request) => {
         checkNewPassword(request.body.new_password);
-        if (!ctx.store.getMasterKey(request.userId)) {
+        if (!(await ctx.store.getMasterKey(request.userId))) {
           throw new HttpError(404, "No master key is set up for this account.");
         }
-        const passwordHash = await ctx.passwords.hash(request.body.new_password);
-        ctx.store.replacePassword(
+        const passwordHash = await hashing(ctx.passwords.hash(request.body.new_password));
+        // Every other session ends; the one that made the change goes on.
+        await ctx.store.replacePassword(
           request.userId,
-          { passwordHash, wrap: keyWrapOf(request.body), revokeSessions: false },
+          { passwordHash, wrap: keyWrapOf(request.body), revoke: { keep: request.sessionId } },
           nowMs(),
         );
         return { status: "password_changed" };
@@ -190,10 +240,10 @@ export function authRoutes(ctx: AppContext) {
     // An unknown e-mail answers exactly like an account without recovery.
     app.post<{ Body: RecoverStartBody }>(
       "/api/auth/recover/start/",
-      { schema: { body: recoverStartBody } },
+      { schema: { body: recoverStartBody }, config: { rateLimit: perAddress } },
       async (request) => {
-        const user = ctx.store.findUserByEmail(request.body.email.trim());
-        const record = user && ctx.store.getMasterKey(user.id);
+        const user = await ctx.store.findUserByEmail(request.body.email.trim());
+        const record = user && (await ctx.store.getMasterKey(user.id));
         if (!record) throw noRecovery();
         const w = record.recovery;
         return {
@@ -209,21 +259,21 @@ export function authRoutes(ctx: AppContext) {
 
     app.post<{ Body: RecoverBody }>(
       "/api/auth/recover/",
-      { schema: { body: recoverBody } },
+      { schema: { body: recoverBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const b = request.body;
         checkNewPassword(b.new_password);
-        const user = ctx.store.findUserByEmail(b.email.trim());
-        const record = user && ctx.store.getMasterKey(user.id);
+        const user = await ctx.store.findUserByEmail(b.email.trim());
+        const record = user && (await ctx.store.getMasterKey(user.id));
         if (!user || !record) throw noRecovery();
         if (!recoveryKeyMatches(Buffer.from(b.recovery_auth_key, "hex"), record.recoveryAuthKeyHash)) {
           throw new HttpError(403, "Recovery verification failed.");
         }
-        const passwordHash = await ctx.passwords.hash(b.new_password);
+        const passwordHash = await hashing(ctx.passwords.hash(b.new_password));
         // Whoever held the old password may hold sessions too: every refresh token ends here.
-        ctx.store.replacePassword(
+        await ctx.store.replacePassword(
           user.id,
-          { passwordHash, wrap: keyWrapOf(b), revokeSessions: true },
+          { passwordHash, wrap: keyWrapOf(b), revoke: { all: true } },
           nowMs(),
         );
         return { status: "password_reset" };
@@ -231,7 +281,7 @@ export function authRoutes(ctx: AppContext) {
     );
 
     app.get("/api/auth/me/", { onRequest: auth }, async (request) => {
-      const user = currentUser(request.userId);
+      const user = await currentUser(request.userId);
       return {
         id: user.id,
         email: user.email,
@@ -241,35 +291,39 @@ export function authRoutes(ctx: AppContext) {
       };
     });
 
-    app.post("/api/auth/resend-verification/", { onRequest: auth }, async (request) => {
-      const user = currentUser(request.userId);
-      if (user.emailVerified) return { status: "already_verified" };
-      if (
-        user.verificationSentAt !== null &&
-        nowMs() - user.verificationSentAt < RESEND_VERIFICATION_INTERVAL
-      ) {
-        throw new HttpError(
-          429,
-          "A verification e-mail was sent less than a minute ago. Please wait a moment.",
-        );
-      }
-      // Only asking again counts: the link sent at registration may not have arrived.
-      ctx.store.setVerificationSentAt(user.id, nowMs());
-      await sendVerification(user);
-      return { status: "sent" };
-    });
+    app.post(
+      "/api/auth/resend-verification/",
+      { onRequest: auth, config: { rateLimit: perAddress } },
+      async (request) => {
+        const user = await currentUser(request.userId);
+        if (user.emailVerified) return { status: "already_verified" };
+        if (
+          user.verificationSentAt !== null &&
+          nowMs() - user.verificationSentAt < RESEND_VERIFICATION_INTERVAL
+        ) {
+          throw new HttpError(
+            429,
+            "A verification e-mail was sent less than a minute ago. Please wait a moment.",
+          );
+        }
+        // Only asking again counts: the link sent at registration may not have arrived.
+        await ctx.store.setVerificationSentAt(user.id, nowMs());
+        await sendVerification(user);
+        return { status: "sent" };
+      },
+    );
 
     app.get<{ Querystring: { token?: unknown } }>("/api/auth/verify-email/", async (request, reply) => {
       const raw = request.query.token;
       const token = typeof raw === "string" ? await ctx.tokens.verify("verify_email", raw) : null;
-      const user = token && ctx.store.findUserById(token.sub);
+      const user = token && (await ctx.store.findUserById(token.sub));
       if (!token || !user || token.claims.email !== user.email.toLowerCase()) {
         return sendPage(
           reply.code(400),
           htmlPage("Link not valid", "<p>This verification link is not valid or has expired.</p>"),
         );
       }
-      ctx.store.markEmailVerified(user.id);
+      await ctx.store.markEmailVerified(user.id);
       return sendPage(
         reply,
         htmlPage("E-mail verified", "<p>Your e-mail address is verified. You can return to the app.</p>"),
@@ -280,8 +334,8 @@ export function authRoutes(ctx: AppContext) {
       "/api/auth/account/delete/",
       { onRequest: auth, schema: { body: deleteAccountBody } },
       async (request) => {
-        const user = currentUser(request.userId);
-        if (!(await ctx.passwords.verify(request.body.password, user.passwordHash))) {
+        const user = await currentUser(request.userId);
+        if (!(await hashing(ctx.passwords.verify(request.body.password, user.passwordHash)))) {
           throw new HttpError(403, "Incorrect password.");
         }
         await eraseAccount(ctx, user.id);

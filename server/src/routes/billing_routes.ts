@@ -32,7 +32,7 @@ export function billingRoutes(ctx: AppContext) {
     const token = typeof raw === "string" ? await ctx.tokens.verify("billing", raw) : null;
     const { tier, interval } = token?.claims ?? {};
     if (!token || typeof tier !== "string" || typeof interval !== "string") return null;
-    if (!isPaidTier(tier) || !isInterval(interval) || !ctx.store.findUserById(token.sub)) return null;
+    if (!isPaidTier(tier) || !isInterval(interval) || !(await ctx.store.findUserById(token.sub))) return null;
     return { token, tier, interval };
   }
 
@@ -84,10 +84,10 @@ export function billingRoutes(ctx: AppContext) {
       const raw =
         typeof body === "object" && body !== null ? (body as Record<string, unknown>).token : undefined;
       const link = await linkToken(raw);
-      if (!link || !ctx.store.consumeLinkToken(link.token.jti, link.token.expiresAt)) {
+      if (!link || !(await ctx.store.consumeLinkToken(link.token.jti, link.token.expiresAt))) {
         return sendPage(reply.code(400), invalidLink());
       }
-      ctx.store.setTier(link.token.sub, link.tier, link.interval);
+      await ctx.store.setTier(link.token.sub, link.tier, link.interval);
       return sendPage(
         reply,
         htmlPage(

@@ -1,17 +1,21 @@
+import { Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate } from "../auth/authenticate";
-import { CHUNK_SIZE, MAX_MANIFEST_BYTES, TIERS } from "../config";
+import { CHUNK_SIZE, MAX_MANIFEST_BYTES, TIERS, maxEnvelopeBytes, maxManifestBytes } from "../config";
 import type { AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
 import { isFileId, parseIndex } from "../ids";
 import type { FileRecord } from "../storage/metadata_store";
 import { renameBody, startUploadBody, type FilenameEnvelopeBody, type StartUploadBody } from "../schemas";
-import { eraseFile, purgeExpiredTrash } from "../vault";
+import { eraseFile, purgeExpired } from "../vault";
 
 type FileParams = { fileId: string };
 type ChunkParams = { fileId: string; index: string };
 
 const chunkCount = (file: FileRecord) => Math.ceil(file.size / file.chunkSize);
+/** Plaintext bytes of chunk `index`: the chunk size, or what is left for the last chunk. */
+const plainBytesOf = (file: FileRecord, index: number) =>
+  Math.min(file.chunkSize, file.size - index * file.chunkSize);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function entry(file: FileRecord) {
@@ -35,18 +39,46 @@ const envelopeOf = (body: FilenameEnvelopeBody) => ({
 
 const CHUNK_FORM = 'Send the chunk as multipart/form-data with one file field "chunk".';
 
-/** The bytes of the multipart file field "chunk"; a malformed form is the sender's fault (400). */
-async function readChunkPart(request: FastifyRequest): Promise<Buffer> {
+/**
+ * The bytes of the one multipart file field "chunk", at most `maxBytes` (413 beyond). A form
+ * with any other part, or more than one, is malformed: the sender's fault (400).
+ */
+async function readChunkPart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, CHUNK_FORM);
+  let bytes: Buffer | null = null;
   try {
-    const part = await request.file();
-    if (!part || part.fieldname !== "chunk") throw new HttpError(400, CHUNK_FORM);
-    return await part.toBuffer();
+    const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 0, parts: 1 } });
+    for await (const part of parts) {
+      if (bytes !== null || part.type !== "file" || part.fieldname !== "chunk") {
+        throw new HttpError(400, CHUNK_FORM);
+      }
+      bytes = await part.toBuffer();
+    }
   } catch (error) {
     if (error instanceof HttpError) throw error;
     if ((error as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") throw error;
     throw new HttpError(400, CHUNK_FORM);
   }
+  if (bytes === null) throw new HttpError(400, CHUNK_FORM);
+  return bytes;
+}
+
+const bodyTooLarge = () =>
+  Object.assign(new Error("Request body is too large."), {
+    statusCode: 413,
+    code: "FST_ERR_CTP_BODY_TOO_LARGE",
+  });
+
+/** Passes a body through, failing with 413 once it grows past `limit` bytes. */
+function capped(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(bodyTooLarge());
+      else done(null, chunk);
+    },
+  });
 }
 
 const quotaExceeded = () => new HttpError(403, "Storage quota exceeded.");
@@ -60,8 +92,8 @@ export function fileRoutes(ctx: AppContext) {
   async function ownFile(request: FastifyRequest<{ Params: FileParams }>): Promise<FileRecord> {
     const { fileId } = request.params;
     if (!isFileId(fileId)) throw notFound();
-    await purgeExpiredTrash(ctx, request.userId);
-    const file = ctx.store.getFile(request.userId, fileId);
+    await purgeExpired(ctx, request.userId);
+    const file = await ctx.store.getFile(request.userId, fileId);
     if (!file) throw notFound();
     return file;
   }
@@ -79,7 +111,7 @@ export function fileRoutes(ctx: AppContext) {
    */
   function whileUploading<T>(userId: string, fileId: string, change: (file: FileRecord) => Promise<T>) {
     return ctx.locks.run(fileId, async () => {
-      const file = ctx.store.getFile(userId, fileId);
+      const file = await ctx.store.getFile(userId, fileId);
       if (!file || file.deletedAt !== null) throw notFound();
       if (file.uploadState === "committed") throw alreadyCommitted();
       return change(file);
@@ -92,9 +124,14 @@ export function fileRoutes(ctx: AppContext) {
     return file;
   }
 
-  function limitOf(userId: string): number {
-    const user = ctx.store.findUserById(userId);
+  async function limitOf(userId: string): Promise<number> {
+    const user = await ctx.store.findUserById(userId);
     return TIERS[user?.tier ?? "free"] ?? TIERS.free;
+  }
+
+  /** Refuses a change that would take the account past its plan: `adding` more bytes charged. */
+  async function mustFit(userId: string, adding: number, except?: string): Promise<void> {
+    if ((await ctx.store.usedBytes(userId, except)) + adding > (await limitOf(userId))) throw quotaExceeded();
   }
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -103,24 +140,24 @@ export function fileRoutes(ctx: AppContext) {
     // Catalogue
 
     app.get("/files/", async (request) => {
-      await purgeExpiredTrash(ctx, request.userId);
-      return ctx.store.listFiles(request.userId).map(entry);
+      await purgeExpired(ctx, request.userId);
+      return (await ctx.store.listFiles(request.userId)).map(entry);
     });
 
     app.get("/trash/", async (request) => {
-      await purgeExpiredTrash(ctx, request.userId);
-      return ctx.store.listTrash(request.userId).map((file) => ({
+      await purgeExpired(ctx, request.userId);
+      return (await ctx.store.listTrash(request.userId)).map((file) => ({
         ...entry(file),
         deleted_at: iso(file.deletedAt ?? 0),
       }));
     });
 
     app.get("/quota/", async (request) => {
-      await purgeExpiredTrash(ctx, request.userId);
-      const user = ctx.store.findUserById(request.userId);
+      await purgeExpired(ctx, request.userId);
+      const user = await ctx.store.findUserById(request.userId);
       return {
-        used_bytes: ctx.store.usedBytes(request.userId),
-        limit_bytes: limitOf(request.userId),
+        used_bytes: await ctx.store.usedBytes(request.userId),
+        limit_bytes: await limitOf(request.userId),
         tier: user?.tier ?? "free",
         grace_ends_at: null,
         purge_at: null,
@@ -132,7 +169,8 @@ export function fileRoutes(ctx: AppContext) {
       { schema: { body: renameBody } },
       async (request) => {
         const file = await liveFile(request);
-        ctx.store.renameFile(file.id, envelopeOf(request.body));
+        if (!(await ctx.store.renameFile(request.userId, file.id, envelopeOf(request.body))))
+          throw notFound();
         return { file_id: file.id, status: "renamed" };
       },
     );
@@ -141,17 +179,17 @@ export function fileRoutes(ctx: AppContext) {
     app.delete<{ Params: FileParams }>("/file/:fileId/delete/", async (request) => {
       const file = await ownFile(request);
       if (file.deletedAt === null) {
-        ctx.store.setDeletedAt(file.id, ctx.now().getTime());
+        if (!(await ctx.store.setDeletedAt(request.userId, file.id, ctx.now().getTime()))) throw notFound();
         return { file_id: file.id, status: "trashed" };
       }
-      await eraseFile(ctx, file.id);
+      await eraseFile(ctx, { id: file.id, userId: request.userId });
       return { file_id: file.id, status: "deleted" };
     });
 
     app.post<{ Params: FileParams }>("/file/:fileId/restore/", async (request) => {
       const file = await ownFile(request);
       if (file.deletedAt === null) throw new HttpError(404, "The file is not in the trash.");
-      ctx.store.setDeletedAt(file.id, null);
+      if (!(await ctx.store.setDeletedAt(request.userId, file.id, null))) throw notFound();
       return { file_id: file.id, status: "restored" };
     });
 
@@ -166,10 +204,10 @@ export function fileRoutes(ctx: AppContext) {
           throw new HttpError(400, "file_id must be a UUID version 4 in lower-case canonical form.");
         }
         if (b.chunk_size !== CHUNK_SIZE) throw new HttpError(400, `chunk_size must be ${CHUNK_SIZE}.`);
-        await purgeExpiredTrash(ctx, request.userId);
-        if (ctx.store.usedBytes(request.userId) + b.size > limitOf(request.userId)) throw quotaExceeded();
+        await purgeExpired(ctx, request.userId);
+        await mustFit(request.userId, b.size);
         const now = ctx.now().getTime();
-        const created = ctx.store.createFile({
+        const created = await ctx.store.createFile({
           id: b.file_id,
           userId: request.userId,
           ...envelopeOf(b),
@@ -180,8 +218,10 @@ export function fileRoutes(ctx: AppContext) {
           createdAt: now,
           committedAt: null,
           deletedAt: null,
+          manifestSize: 0,
         });
-        if (!created) throw new HttpError(409, "A file with this id already exists.");
+        if (created === "id_taken") throw new HttpError(409, "A file with this id already exists.");
+        if (created === "no_account") throw new HttpError(401, "The account no longer exists.");
         return reply.code(201).send({ file_id: b.file_id, upload_state: "uploading" });
       },
     );
@@ -190,12 +230,14 @@ export function fileRoutes(ctx: AppContext) {
       const file = await liveFile(request);
       return {
         file_id: file.id,
-        uploaded_indices: ctx.store.listChunks(file.id).map((chunk) => chunk.index),
+        uploaded_indices: (await ctx.store.listChunks(request.userId, file.id)).map((chunk) => chunk.index),
         upload_state: file.uploadState,
       };
     });
 
-    // The chunk envelope is opaque to the service: stored and served byte for byte.
+    // The chunk envelope is opaque to the service: stored and served byte for byte. It is never
+    // longer than the envelope of its plaintext (2 MiB, or what the declared size leaves for the
+    // last chunk), and it is charged as that plaintext while the upload is pending.
     app.post<{ Params: ChunkParams }>("/file/:fileId/chunk/:index/", async (request) => {
       const file = await liveFile(request);
       const index = parseIndex(request.params.index);
@@ -203,26 +245,52 @@ export function fileRoutes(ctx: AppContext) {
         throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
       }
       if (file.uploadState === "committed") throw alreadyCommitted();
-      const bytes = await readChunkPart(request);
+      const bytes = await readChunkPart(request, maxEnvelopeBytes(plainBytesOf(file, index)));
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
-      return whileUploading(request.userId, file.id, async () => {
+      const { userId } = request;
+      return whileUploading(userId, file.id, async () => {
+        if (!(await ctx.store.getChunk(userId, file.id, index)))
+          await mustFit(userId, plainBytesOf(file, index));
         await ctx.blobs.putChunk(file.id, index, bytes);
-        ctx.store.putChunk(file.id, { index, size: bytes.length });
+        // The account may have been deleted meanwhile: its rows are gone, and so is this file.
+        if (!(await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }))) {
+          await ctx.blobs.deleteFile(file.id);
+          throw notFound();
+        }
         return { file_id: file.id, index, size: bytes.length };
       });
     });
 
     app.post<{ Params: FileParams; Body: unknown }>(
       "/file/:fileId/integrity/",
-      { bodyLimit: MAX_MANIFEST_BYTES, config: { rawBody: true } },
+      {
+        // The route's limit fits the largest file of any plan; each upload's own limit follows
+        // from its chunk count, checked before the body is read.
+        bodyLimit: MAX_MANIFEST_BYTES,
+        config: { rawBody: true },
+        preParsing: async (request, _reply, payload) => {
+          const { fileId } = request.params;
+          const file = isFileId(fileId) ? await ctx.store.getFile(request.userId, fileId) : undefined;
+          if (!file) return payload;
+          const limit = maxManifestBytes(chunkCount(file));
+          if (Number(request.headers["content-length"]) > limit) throw bodyTooLarge();
+          return payload.pipe(capped(limit));
+        },
+      },
       async (request) => {
         const file = await liveFile(request);
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) {
           throw new HttpError(400, "The body must be the sealed manifest.");
         }
-        return whileUploading(request.userId, file.id, async () => {
+        const { userId } = request;
+        return whileUploading(userId, file.id, async (current) => {
+          await mustFit(userId, body.length - current.manifestSize);
           await ctx.blobs.putManifest(file.id, body);
+          if (!(await ctx.store.setManifestSize(userId, file.id, body.length))) {
+            await ctx.blobs.deleteFile(file.id);
+            throw notFound();
+          }
           return { file_id: file.id, status: "stored", size: body.length };
         });
       },
@@ -232,10 +300,10 @@ export function fileRoutes(ctx: AppContext) {
     app.post<{ Params: FileParams }>("/file/:fileId/commit/", async (request) => {
       const { id } = await liveFile(request);
       await ctx.locks.run(id, async () => {
-        const file = ctx.store.getFile(request.userId, id);
+        const file = await ctx.store.getFile(request.userId, id);
         if (!file || file.deletedAt !== null) throw notFound();
         if (file.uploadState === "committed") return;
-        const held = new Set(ctx.store.listChunks(id).map((chunk) => chunk.index));
+        const held = new Set((await ctx.store.listChunks(request.userId, id)).map((chunk) => chunk.index));
         const missing: number[] = [];
         for (let i = 0; i < chunkCount(file); i++) if (!held.has(i)) missing.push(i);
         if (missing.length > 0) {
@@ -243,8 +311,8 @@ export function fileRoutes(ctx: AppContext) {
           throw new HttpError(409, `Missing chunks: ${shown}`);
         }
         // Uploads started side by side may each have fitted; together they must fit too.
-        if (ctx.store.usedBytes(request.userId) + file.size > limitOf(request.userId)) throw quotaExceeded();
-        ctx.store.commitFile(id, ctx.now().getTime());
+        await mustFit(request.userId, file.size, id);
+        if (!(await ctx.store.commitFile(request.userId, id, ctx.now().getTime()))) throw notFound();
       });
       return { file_id: id, upload_state: "committed" };
     });
@@ -253,14 +321,16 @@ export function fileRoutes(ctx: AppContext) {
 
     app.get<{ Params: FileParams }>("/download/file/:fileId/manifest/", async (request) => {
       const file = await committedFile(request);
-      return { file_id: file.id, chunks: ctx.store.listChunks(file.id) };
+      return { file_id: file.id, chunks: await ctx.store.listChunks(request.userId, file.id) };
     });
 
     app.get<{ Params: ChunkParams }>("/download/file/:fileId/chunk/:index/", async (request, reply) => {
       const file = await committedFile(request);
       const index = parseIndex(request.params.index);
       if (index === null) throw new HttpError(400, "Chunk index must be a non-negative integer.");
-      const bytes = ctx.store.getChunk(file.id, index) && (await ctx.blobs.getChunk(file.id, index));
+      const bytes =
+        (await ctx.store.getChunk(request.userId, file.id, index)) &&
+        (await ctx.blobs.getChunk(file.id, index));
       if (!bytes) throw new HttpError(404, "Chunk not found.");
       return reply.type("application/octet-stream").send(bytes);
     });

@@ -159,10 +159,10 @@ const trashAgeBody = {
 } as const;
 
 /** Any file, whoever owns it; tampering acts as a misbehaving server would. */
-function anyFile(ctx: AppContext, fileId: string | undefined) {
+async function anyFile(ctx: AppContext, fileId: string | undefined) {
   if (!isFileId(fileId)) throw notFound();
-  const owner = ctx.store.findFileOwner(fileId);
-  const file = owner === undefined ? undefined : ctx.store.getFile(owner, fileId);
+  const owner = await ctx.store.findFileOwner(fileId);
+  const file = owner === undefined ? undefined : await ctx.store.getFile(owner, fileId);
   if (!file) throw notFound();
   return file;
 }
@@ -237,25 +237,26 @@ export function testHookRoutes(ctx: AppContext, state: TestHookState) {
       "/__test__/trash-age",
       { schema: { body: trashAgeBody } },
       async (request) => {
-        const file = anyFile(ctx, request.body.file_id);
+        const file = await anyFile(ctx, request.body.file_id);
         if (file.deletedAt === null) throw new HttpError(409, "The file is not in the trash.");
         const deletedAt = ctx.now().getTime() - Math.round(request.body.days * 86_400_000);
-        ctx.store.setDeletedAt(file.id, deletedAt);
+        await ctx.store.setDeletedAt(file.userId, file.id, deletedAt);
         return { file_id: file.id, deleted_at: new Date(deletedAt).toISOString() };
       },
     );
 
     app.post<{ Body: TamperBody }>("/__test__/tamper", { schema: { body: tamperBody } }, async (request) => {
       const b = request.body;
-      const file = anyFile(ctx, b.file_id);
+      const file = await anyFile(ctx, b.file_id);
       const chunk = async (i: number) => {
-        const bytes = ctx.store.getChunk(file.id, i) && (await ctx.blobs.getChunk(file.id, i));
+        const bytes =
+          (await ctx.store.getChunk(file.userId, file.id, i)) && (await ctx.blobs.getChunk(file.id, i));
         if (!bytes) throw new HttpError(404, `Chunk ${i} not found.`);
         return bytes;
       };
       const put = async (i: number, bytes: Buffer) => {
         await ctx.blobs.putChunk(file.id, i, bytes);
-        ctx.store.putChunk(file.id, { index: i, size: bytes.length });
+        await ctx.store.putChunk(file.userId, file.id, { index: i, size: bytes.length });
       };
       switch (b.action) {
         case "flip_byte": {
@@ -284,12 +285,12 @@ export function testHookRoutes(ctx: AppContext, state: TestHookState) {
         case "drop": {
           const i = need(b.index, "index");
           await chunk(i);
-          ctx.store.deleteChunk(file.id, i);
+          await ctx.store.deleteChunk(file.userId, file.id, i);
           await ctx.blobs.deleteChunk(file.id, i);
           break;
         }
         case "copy_integrity": {
-          const source = anyFile(ctx, need(b.from_file_id, "from_file_id"));
+          const source = await anyFile(ctx, need(b.from_file_id, "from_file_id"));
           const manifest = await ctx.blobs.getManifest(source.id);
           if (!manifest) throw new HttpError(404, "The source file has no integrity manifest.");
           await ctx.blobs.putManifest(file.id, manifest);

@@ -14,4 +14,10 @@ export interface BlobStore {
   deleteManifest(fileId: string): Promise<void>;
   /** Removes every blob of the file. */
   deleteFile(fileId: string): Promise<void>;
+
+  // Crash leftovers (the callers hold the file's lock, so no write of that file is in flight)
+  /** The file ids that have blobs. */
+  listFileIds(): Promise<string[]>;
+  /** Removes the temporaries of interrupted writes of the file; answers how many there were. */
+  removeTemporaries(fileId: string): Promise<number>;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId } from "../ids";
 import type { BlobStore } from "./blob_store";
@@ -45,6 +45,32 @@ export class FsBlobStore implements BlobStore {
     await rm(this.fileDir(fileId), { recursive: true, force: true });
   }
 
+  async listFileIds(): Promise<string[]> {
+    try {
+      const entries = await readdir(this.root, { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isDirectory() && isFileId(entry.name))
+        .map((entry) => entry.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+
+  async removeTemporaries(fileId: string): Promise<number> {
+    const dir = this.fileDir(fileId);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw error;
+    }
+    const temporaries = names.filter((name) => TEMPORARY.test(name));
+    for (const name of temporaries) await rm(join(dir, name), { force: true });
+    return temporaries.length;
+  }
+
   private fileDir(fileId: string): string {
     if (!isFileId(fileId)) throw new Error("Invalid file id for the blob store.");
     return join(this.root, fileId);
@@ -77,6 +103,8 @@ export class FsBlobStore implements BlobStore {
 }
 
 const MANIFEST_NAME = "manifest.json";
+/** The name a write goes to before it is renamed into place: ".<name>.<12 hex>.tmp". */
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 function chunkName(index: number): string {
   if (!Number.isSafeInteger(index) || index < 0) throw new Error("Invalid chunk index for the blob store.");

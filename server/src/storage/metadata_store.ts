@@ -51,6 +51,8 @@ export interface FileRecord extends FilenameEnvelope {
   createdAt: number;
   committedAt: number | null;
   deletedAt: number | null;
+  /** Bytes of the stored sealed manifest; 0 without one. */
+  manifestSize: number;
 }
 
 export interface ChunkRecord {
@@ -59,61 +61,88 @@ export interface ChunkRecord {
   size: number;
 }
 
+/** A file to erase: the account is part of every statement that touches a file's rows. */
+export interface FileRef {
+  id: string;
+  userId: string;
+}
+
+/** What creating a file came to. */
+export type CreateFileResult = "created" | "id_taken" | "no_account";
+
+/** How a password change treats the account's sessions. */
+export type SessionRevocation = { all: true } | { keep: string | null } | { none: true };
+
+/**
+ * Every operation is asynchronous, so that a networked database can stand behind this interface;
+ * the SQLite implementation answers at once.
+ */
 export interface MetadataStore {
   // Accounts
   /** False when the e-mail (compared lower-cased) is already taken. */
-  createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): boolean;
-  findUserById(id: string): UserRecord | undefined;
-  findUserByEmail(email: string): UserRecord | undefined;
-  setVerificationSentAt(userId: string, at: number): void;
-  markEmailVerified(userId: string): void;
-  setTier(userId: string, tier: Tier, interval: string | null): void;
+  createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
+  findUserById(id: string): Promise<UserRecord | undefined>;
+  findUserByEmail(email: string): Promise<UserRecord | undefined>;
+  setVerificationSentAt(userId: string, at: number): Promise<void>;
+  markEmailVerified(userId: string): Promise<void>;
+  setTier(userId: string, tier: Tier, interval: string | null): Promise<void>;
   /** Removes the account and, with it, every row that belongs to it. */
-  deleteUser(userId: string): void;
+  deleteUser(userId: string): Promise<void>;
 
   // Key records
-  getMasterKey(userId: string): MasterKeyRecord | undefined;
+  getMasterKey(userId: string): Promise<MasterKeyRecord | undefined>;
   /** False when the account already has a key record. */
-  insertMasterKey(userId: string, record: MasterKeyRecord, at: number): boolean;
-  /** Replaces the password hash and the password wrap together; optionally ends every session. */
+  insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean>;
+  /** Replaces the password hash and the password wrap together, revoking sessions as asked. */
   replacePassword(
     userId: string,
-    change: { passwordHash: string; wrap: KeyWrap; revokeSessions: boolean },
+    change: { passwordHash: string; wrap: KeyWrap; revoke: SessionRevocation },
     at: number,
-  ): void;
+  ): Promise<void>;
 
   // Sessions
-  addRefreshToken(tokenHash: string, userId: string, expiresAt: number): void;
+  /** Records a refresh token (hashed) of the session `sessionId`; false when the account is gone. */
+  addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number): Promise<boolean>;
   /** Revokes a live refresh token; false when it is unknown, revoked already or expired. */
-  consumeRefreshToken(tokenHash: string, userId: string, now: number): boolean;
+  consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean>;
   /** Records a one-time link token as used; false when it was used before. */
-  consumeLinkToken(jti: string, expiresAt: number): boolean;
-  deleteExpiredTokens(now: number): void;
+  consumeLinkToken(jti: string, expiresAt: number): Promise<boolean>;
+  deleteExpiredTokens(now: number): Promise<void>;
 
-  // Files
-  /** False when a file with this id exists (for any account). */
-  createFile(file: FileRecord): boolean;
+  // Files (every statement names the owner)
+  createFile(file: FileRecord): Promise<CreateFileResult>;
   /** The file, only when it belongs to the account. */
-  getFile(userId: string, fileId: string): FileRecord | undefined;
-  /** The account a file belongs to (test hooks only; routes always ask with the account). */
-  findFileOwner(fileId: string): string | undefined;
-  listFiles(userId: string): FileRecord[];
-  listTrash(userId: string): FileRecord[];
-  fileIdsOfUser(userId: string): string[];
-  renameFile(fileId: string, name: FilenameEnvelope): void;
-  setDeletedAt(fileId: string, at: number | null): void;
-  commitFile(fileId: string, at: number): void;
-  deleteFile(fileId: string): void;
-  /** Plaintext bytes of the account's committed files, trashed ones included. */
-  usedBytes(userId: string): number;
+  getFile(userId: string, fileId: string): Promise<FileRecord | undefined>;
+  /** The account a file belongs to (test hooks and the sweep of leftovers only). */
+  findFileOwner(fileId: string): Promise<string | undefined>;
+  listFiles(userId: string): Promise<FileRecord[]>;
+  listTrash(userId: string): Promise<FileRecord[]>;
+  fileIdsOfUser(userId: string): Promise<string[]>;
+  /** Each returns false when the account has no such file. */
+  renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean>;
+  setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean>;
+  commitFile(userId: string, fileId: string, at: number): Promise<boolean>;
+  /** Records the byte length of the stored sealed manifest (counted while the upload is pending). */
+  setManifestSize(userId: string, fileId: string, size: number): Promise<boolean>;
+  deleteFile(userId: string, fileId: string): Promise<void>;
+  /**
+   * Bytes charged to the account, leaving out the file `except` when given: the plaintext size of
+   * its committed files (trashed ones included) and, for each pending upload, the plaintext that
+   * its stored chunks hold (each envelope is bounded by its plaintext's envelope) and the bytes
+   * of its stored manifest.
+   */
+  usedBytes(userId: string, except?: string): Promise<number>;
   /** Files trashed before the cutoff, of one account or of all. */
-  trashedBefore(cutoff: number, userId?: string): string[];
+  trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]>;
+  /** Uploads started before the cutoff and never committed, of one account or of all. */
+  pendingSince(cutoff: number, userId?: string): Promise<FileRef[]>;
 
   // Chunks
-  putChunk(fileId: string, chunk: ChunkRecord): void;
-  deleteChunk(fileId: string, index: number): void;
-  listChunks(fileId: string): ChunkRecord[];
-  getChunk(fileId: string, index: number): ChunkRecord | undefined;
+  /** Records (or replaces) a stored chunk; false when the account has no such file (any more). */
+  putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean>;
+  deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
+  listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
+  getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;
 
-  close(): void;
+  close(): Promise<void>;
 }

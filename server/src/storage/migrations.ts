@@ -75,4 +75,14 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       );
     `,
   },
+  {
+    // Sessions: the refresh tokens of one sign-in share a session id, so that a password change
+    // can end the other sessions. The sealed manifest's size is charged while an upload is pending.
+    version: 2,
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT;
+      ALTER TABLE files ADD COLUMN manifest_size INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX files_pending ON files(created_at) WHERE upload_state = 'uploading';
+    `,
+  },
 ];

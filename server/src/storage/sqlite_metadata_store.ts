@@ -1,12 +1,16 @@
+import type Database from "better-sqlite3";
 import type { Tier } from "../config";
 import { openDatabase, type Db } from "./database";
 import type {
   ChunkRecord,
+  CreateFileResult,
   FileRecord,
+  FileRef,
   FilenameEnvelope,
   KeyWrap,
   MasterKeyRecord,
   MetadataStore,
+  SessionRevocation,
   UserRecord,
 } from "./metadata_store";
 
@@ -49,6 +53,7 @@ interface FileRow {
   created_at: number;
   committed_at: number | null;
   deleted_at: number | null;
+  manifest_size: number;
 }
 
 const toUser = (row: UserRow): UserRecord => ({
@@ -74,35 +79,56 @@ const toFile = (row: FileRow): FileRecord => ({
   createdAt: row.created_at,
   committedAt: row.committed_at,
   deletedAt: row.deleted_at,
+  manifestSize: row.manifest_size,
 });
 
-const isUniqueViolation = (error: unknown) =>
-  error instanceof Error &&
-  "code" in error &&
-  (error.code === "SQLITE_CONSTRAINT_UNIQUE" || error.code === "SQLITE_CONSTRAINT_PRIMARYKEY");
+const sqliteCode = (error: unknown) =>
+  error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 
-/** The metadata store on SQLite (better-sqlite3). All SQL of the service lives here. */
+const isUniqueViolation = (error: unknown) =>
+  sqliteCode(error) === "SQLITE_CONSTRAINT_UNIQUE" || sqliteCode(error) === "SQLITE_CONSTRAINT_PRIMARYKEY";
+
+const isForeignKeyViolation = (error: unknown) => sqliteCode(error) === "SQLITE_CONSTRAINT_FOREIGNKEY";
+
+type Statement = Database.Statement<unknown[]>;
+
+/**
+ * The metadata store on SQLite (better-sqlite3). All SQL of the service lives here. The work is
+ * synchronous inside; the interface is asynchronous. Statements are prepared once and reused.
+ */
 export class SqliteMetadataStore implements MetadataStore {
   private readonly db: Db;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
   }
 
-  close(): void {
+  /** The prepared statement of this SQL (with pluck: the first column of each row only). */
+  private sql(text: string, pluck = false): Statement {
+    const key = pluck ? `pluck:${text}` : text;
+    let statement = this.statements.get(key);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      if (pluck) statement.pluck();
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
     this.db.close();
   }
 
   // Accounts
 
-  createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): boolean {
+  async createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }) {
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, email_lower, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt);
+      this.sql(
+        `INSERT INTO users (id, email, email_lower, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ).run(user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt);
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -110,40 +136,38 @@ export class SqliteMetadataStore implements MetadataStore {
     }
   }
 
-  findUserById(id: string): UserRecord | undefined {
-    const row = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+  async findUserById(id: string): Promise<UserRecord | undefined> {
+    const row = this.sql("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
     return row && toUser(row);
   }
 
-  findUserByEmail(email: string): UserRecord | undefined {
-    const row = this.db.prepare("SELECT * FROM users WHERE email_lower = ?").get(email.toLowerCase()) as
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    const row = this.sql("SELECT * FROM users WHERE email_lower = ?").get(email.toLowerCase()) as
       UserRow | undefined;
     return row && toUser(row);
   }
 
-  setVerificationSentAt(userId: string, at: number): void {
-    this.db.prepare("UPDATE users SET verification_sent_at = ? WHERE id = ?").run(at, userId);
+  async setVerificationSentAt(userId: string, at: number): Promise<void> {
+    this.sql("UPDATE users SET verification_sent_at = ? WHERE id = ?").run(at, userId);
   }
 
-  markEmailVerified(userId: string): void {
-    this.db.prepare("UPDATE users SET email_verified = 1 WHERE id = ?").run(userId);
+  async markEmailVerified(userId: string): Promise<void> {
+    this.sql("UPDATE users SET email_verified = 1 WHERE id = ?").run(userId);
   }
 
-  setTier(userId: string, tier: Tier, interval: string | null): void {
-    this.db
-      .prepare("UPDATE users SET tier = ?, billing_interval = ? WHERE id = ?")
-      .run(tier, interval, userId);
+  async setTier(userId: string, tier: Tier, interval: string | null): Promise<void> {
+    this.sql("UPDATE users SET tier = ?, billing_interval = ? WHERE id = ?").run(tier, interval, userId);
   }
 
-  deleteUser(userId: string): void {
+  async deleteUser(userId: string): Promise<void> {
     // Key records, sessions, files and chunks go with the account (ON DELETE CASCADE).
-    this.db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+    this.sql("DELETE FROM users WHERE id = ?").run(userId);
   }
 
   // Key records
 
-  getMasterKey(userId: string): MasterKeyRecord | undefined {
-    const row = this.db.prepare("SELECT * FROM master_keys WHERE user_id = ?").get(userId) as
+  async getMasterKey(userId: string): Promise<MasterKeyRecord | undefined> {
+    const row = this.sql("SELECT * FROM master_keys WHERE user_id = ?").get(userId) as
       MasterKeyRow | undefined;
     if (!row) return undefined;
     return {
@@ -167,229 +191,273 @@ export class SqliteMetadataStore implements MetadataStore {
     };
   }
 
-  insertMasterKey(userId: string, record: MasterKeyRecord, at: number): boolean {
+  async insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean> {
     const { password: p, recovery: r } = record;
-    const result = this.db
-      .prepare(
-        `INSERT INTO master_keys (
-           user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
-           enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
-           recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
-           recovery_auth_key_hash, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id) DO NOTHING`,
-      )
-      .run(
-        userId,
-        p.kdfSalt,
-        p.kdfIterations,
-        p.kdfMemoryKb,
-        p.kdfParallelism,
-        p.encMasterKey,
-        p.encMasterKeyNonce,
-        r.kdfSalt,
-        r.kdfIterations,
-        r.kdfMemoryKb,
-        r.kdfParallelism,
-        r.encMasterKey,
-        r.encMasterKeyNonce,
-        record.recoveryAuthKeyHash,
-        at,
-      );
+    if (!this.sql("SELECT 1 FROM users WHERE id = ?", true).get(userId)) return false;
+    const result = this.sql(
+      `INSERT INTO master_keys (
+         user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
+         enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
+         recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
+         recovery_auth_key_hash, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO NOTHING`,
+    ).run(
+      userId,
+      p.kdfSalt,
+      p.kdfIterations,
+      p.kdfMemoryKb,
+      p.kdfParallelism,
+      p.encMasterKey,
+      p.encMasterKeyNonce,
+      r.kdfSalt,
+      r.kdfIterations,
+      r.kdfMemoryKb,
+      r.kdfParallelism,
+      r.encMasterKey,
+      r.encMasterKeyNonce,
+      record.recoveryAuthKeyHash,
+      at,
+    );
     return result.changes === 1;
   }
 
-  replacePassword(
+  async replacePassword(
     userId: string,
-    change: { passwordHash: string; wrap: KeyWrap; revokeSessions: boolean },
+    change: { passwordHash: string; wrap: KeyWrap; revoke: SessionRevocation },
     at: number,
-  ): void {
-    const { wrap } = change;
+  ): Promise<void> {
+    const { wrap, revoke } = change;
     this.db.transaction(() => {
-      this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(change.passwordHash, userId);
-      this.db
-        .prepare(
-          `UPDATE master_keys SET kdf_salt = ?, kdf_iterations = ?, kdf_memory_kb = ?, kdf_parallelism = ?,
-             enc_master_key = ?, enc_master_key_nonce = ?, updated_at = ?
-           WHERE user_id = ?`,
-        )
-        .run(
-          wrap.kdfSalt,
-          wrap.kdfIterations,
-          wrap.kdfMemoryKb,
-          wrap.kdfParallelism,
-          wrap.encMasterKey,
-          wrap.encMasterKeyNonce,
+      this.sql("UPDATE users SET password_hash = ? WHERE id = ?").run(change.passwordHash, userId);
+      this.sql(
+        `UPDATE master_keys SET kdf_salt = ?, kdf_iterations = ?, kdf_memory_kb = ?, kdf_parallelism = ?,
+           enc_master_key = ?, enc_master_key_nonce = ?, updated_at = ?
+         WHERE user_id = ?`,
+      ).run(
+        wrap.kdfSalt,
+        wrap.kdfIterations,
+        wrap.kdfMemoryKb,
+        wrap.kdfParallelism,
+        wrap.encMasterKey,
+        wrap.encMasterKeyNonce,
+        at,
+        userId,
+      );
+      if ("all" in revoke) {
+        this.sql("UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
           at,
           userId,
         );
-      if (change.revokeSessions) {
-        this.db
-          .prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL")
-          .run(at, userId);
+      } else if ("keep" in revoke) {
+        // Tokens from before session ids (NULL) belong to no kept session.
+        this.sql(
+          `UPDATE refresh_tokens SET revoked_at = ?
+           WHERE user_id = ? AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS NOT ?)`,
+        ).run(at, userId, revoke.keep);
       }
     })();
   }
 
   // Sessions
 
-  addRefreshToken(tokenHash: string, userId: string, expiresAt: number): void {
-    this.db
-      .prepare("INSERT INTO refresh_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(tokenHash, userId, expiresAt);
-  }
-
-  consumeRefreshToken(tokenHash: string, userId: string, now: number): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE refresh_tokens SET revoked_at = ?
-         WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
-      )
-      .run(now, tokenHash, userId, now);
-    return result.changes === 1;
-  }
-
-  consumeLinkToken(jti: string, expiresAt: number): boolean {
-    const result = this.db
-      .prepare("INSERT INTO used_link_tokens (jti, expires_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING")
-      .run(jti, expiresAt);
-    return result.changes === 1;
-  }
-
-  deleteExpiredTokens(now: number): void {
-    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
-    this.db.prepare("DELETE FROM used_link_tokens WHERE expires_at <= ?").run(now);
-  }
-
-  // Files
-
-  createFile(file: FileRecord): boolean {
+  async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
     try {
-      this.db
-        .prepare(
-          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          file.id,
-          file.userId,
-          file.filenameCiphertext,
-          file.filenameNonce,
-          file.filenameMac,
-          file.size,
-          file.chunkSize,
-          file.securityMode,
-          file.uploadState,
-          file.createdAt,
-          file.committedAt,
-          file.deletedAt,
-        );
+      this.sql(
+        "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)",
+      ).run(tokenHash, userId, sessionId, expiresAt);
       return true;
     } catch (error) {
-      if (isUniqueViolation(error)) return false;
+      if (isForeignKeyViolation(error)) return false;
       throw error;
     }
   }
 
-  getFile(userId: string, fileId: string): FileRecord | undefined {
-    const row = this.db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(fileId, userId) as
+  async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    const result = this.sql(
+      `UPDATE refresh_tokens SET revoked_at = ?
+       WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
+    ).run(now, tokenHash, userId, now);
+    return result.changes === 1;
+  }
+
+  async consumeLinkToken(jti: string, expiresAt: number): Promise<boolean> {
+    const result = this.sql(
+      "INSERT INTO used_link_tokens (jti, expires_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING",
+    ).run(jti, expiresAt);
+    return result.changes === 1;
+  }
+
+  async deleteExpiredTokens(now: number): Promise<void> {
+    this.sql("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
+    this.sql("DELETE FROM used_link_tokens WHERE expires_at <= ?").run(now);
+  }
+
+  // Files
+
+  async createFile(file: FileRecord): Promise<CreateFileResult> {
+    try {
+      const result = this.sql(
+        `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
+           chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
+         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
+      ).run(
+        file.id,
+        file.userId,
+        file.filenameCiphertext,
+        file.filenameNonce,
+        file.filenameMac,
+        file.size,
+        file.chunkSize,
+        file.securityMode,
+        file.uploadState,
+        file.createdAt,
+        file.committedAt,
+        file.deletedAt,
+        file.userId,
+      );
+      return result.changes === 1 ? "created" : "no_account";
+    } catch (error) {
+      if (isUniqueViolation(error)) return "id_taken";
+      if (isForeignKeyViolation(error)) return "no_account";
+      throw error;
+    }
+  }
+
+  async getFile(userId: string, fileId: string): Promise<FileRecord | undefined> {
+    const row = this.sql("SELECT * FROM files WHERE id = ? AND user_id = ?").get(fileId, userId) as
       FileRow | undefined;
     return row && toFile(row);
   }
 
-  findFileOwner(fileId: string): string | undefined {
-    return this.db.prepare("SELECT user_id FROM files WHERE id = ?").pluck().get(fileId) as
-      string | undefined;
+  async findFileOwner(fileId: string): Promise<string | undefined> {
+    return this.sql("SELECT user_id FROM files WHERE id = ?", true).get(fileId) as string | undefined;
   }
 
-  listFiles(userId: string): FileRecord[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM files WHERE user_id = ? AND upload_state = 'committed' AND deleted_at IS NULL
-         ORDER BY created_at DESC, id`,
-      )
-      .all(userId) as FileRow[];
+  async listFiles(userId: string): Promise<FileRecord[]> {
+    const rows = this.sql(
+      `SELECT * FROM files WHERE user_id = ? AND upload_state = 'committed' AND deleted_at IS NULL
+       ORDER BY created_at DESC, id`,
+    ).all(userId) as FileRow[];
     return rows.map(toFile);
   }
 
-  listTrash(userId: string): FileRecord[] {
-    const rows = this.db
-      .prepare(
-        "SELECT * FROM files WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id",
-      )
-      .all(userId) as FileRow[];
+  async listTrash(userId: string): Promise<FileRecord[]> {
+    const rows = this.sql(
+      "SELECT * FROM files WHERE user_id = ? AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id",
+    ).all(userId) as FileRow[];
     return rows.map(toFile);
   }
 
-  fileIdsOfUser(userId: string): string[] {
-    return this.db.prepare("SELECT id FROM files WHERE user_id = ?").pluck().all(userId) as string[];
+  async fileIdsOfUser(userId: string): Promise<string[]> {
+    return this.sql("SELECT id FROM files WHERE user_id = ?", true).all(userId) as string[];
   }
 
-  renameFile(fileId: string, name: FilenameEnvelope): void {
-    this.db
-      .prepare("UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ? WHERE id = ?")
-      .run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId);
+  async renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean> {
+    const result = this.sql(
+      `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
+       WHERE id = ? AND user_id = ?`,
+    ).run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId);
+    return result.changes === 1;
   }
 
-  setDeletedAt(fileId: string, at: number | null): void {
-    this.db.prepare("UPDATE files SET deleted_at = ? WHERE id = ?").run(at, fileId);
+  async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
+    const result = this.sql("UPDATE files SET deleted_at = ? WHERE id = ? AND user_id = ?").run(
+      at,
+      fileId,
+      userId,
+    );
+    return result.changes === 1;
   }
 
-  commitFile(fileId: string, at: number): void {
-    this.db
-      .prepare(
-        "UPDATE files SET upload_state = 'committed', committed_at = ? WHERE id = ? AND upload_state = 'uploading'",
-      )
-      .run(at, fileId);
+  async commitFile(userId: string, fileId: string, at: number): Promise<boolean> {
+    const result = this.sql(
+      `UPDATE files SET upload_state = 'committed', committed_at = ?
+       WHERE id = ? AND user_id = ? AND upload_state = 'uploading'`,
+    ).run(at, fileId, userId);
+    return result.changes === 1;
   }
 
-  deleteFile(fileId: string): void {
-    this.db.prepare("DELETE FROM files WHERE id = ?").run(fileId);
+  async setManifestSize(userId: string, fileId: string, size: number): Promise<boolean> {
+    const result = this.sql("UPDATE files SET manifest_size = ? WHERE id = ? AND user_id = ?").run(
+      size,
+      fileId,
+      userId,
+    );
+    return result.changes === 1;
   }
 
-  usedBytes(userId: string): number {
-    const used = this.db
-      .prepare("SELECT COALESCE(SUM(size), 0) FROM files WHERE user_id = ? AND upload_state = 'committed'")
-      .pluck()
-      .get(userId);
+  async deleteFile(userId: string, fileId: string): Promise<void> {
+    this.sql("DELETE FROM files WHERE id = ? AND user_id = ?").run(fileId, userId);
+  }
+
+  async usedBytes(userId: string, except?: string): Promise<number> {
+    const used = this.sql(
+      `SELECT COALESCE(SUM(CASE WHEN f.upload_state = 'committed' THEN f.size
+         ELSE f.manifest_size + (SELECT COALESCE(SUM(MIN(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
+                                 FROM chunks c WHERE c.file_id = f.id) END), 0)
+       FROM files f WHERE f.user_id = ? AND f.id IS NOT ?`,
+      true,
+    ).get(userId, except ?? null);
     return Number(used);
   }
 
-  trashedBefore(cutoff: number, userId?: string): string[] {
-    const query =
+  async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
+    return (
       userId === undefined
-        ? this.db.prepare("SELECT id FROM files WHERE deleted_at IS NOT NULL AND deleted_at <= ?").pluck()
-        : this.db
-            .prepare("SELECT id FROM files WHERE deleted_at IS NOT NULL AND deleted_at <= ? AND user_id = ?")
-            .pluck();
-    return (userId === undefined ? query.all(cutoff) : query.all(cutoff, userId)) as string[];
+        ? this.sql(
+            'SELECT id, user_id AS "userId" FROM files WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
+          ).all(cutoff)
+        : this.sql(
+            `SELECT id, user_id AS "userId" FROM files
+             WHERE deleted_at IS NOT NULL AND deleted_at <= ? AND user_id = ?`,
+          ).all(cutoff, userId)
+    ) as FileRef[];
+  }
+
+  async pendingSince(cutoff: number, userId?: string): Promise<FileRef[]> {
+    return (
+      userId === undefined
+        ? this.sql(
+            `SELECT id, user_id AS "userId" FROM files
+             WHERE upload_state = 'uploading' AND created_at <= ?`,
+          ).all(cutoff)
+        : this.sql(
+            `SELECT id, user_id AS "userId" FROM files
+             WHERE upload_state = 'uploading' AND created_at <= ? AND user_id = ?`,
+          ).all(cutoff, userId)
+    ) as FileRef[];
   }
 
   // Chunks
 
-  putChunk(fileId: string, chunk: ChunkRecord): void {
-    this.db
-      .prepare(
-        `INSERT INTO chunks (file_id, idx, size) VALUES (?, ?, ?)
-         ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
-      )
-      .run(fileId, chunk.index, chunk.size);
+  async putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean> {
+    const result = this.sql(
+      `INSERT INTO chunks (file_id, idx, size)
+       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM files WHERE id = ? AND user_id = ?)
+       ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
+    ).run(fileId, chunk.index, chunk.size, fileId, userId);
+    return result.changes === 1;
   }
 
-  deleteChunk(fileId: string, index: number): void {
-    this.db.prepare("DELETE FROM chunks WHERE file_id = ? AND idx = ?").run(fileId, index);
+  async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {
+    this.sql(
+      `DELETE FROM chunks WHERE file_id = ? AND idx = ?
+       AND EXISTS (SELECT 1 FROM files WHERE id = ? AND user_id = ?)`,
+    ).run(fileId, index, fileId, userId);
   }
 
-  listChunks(fileId: string): ChunkRecord[] {
-    return this.db
-      .prepare('SELECT idx AS "index", size FROM chunks WHERE file_id = ? ORDER BY idx')
-      .all(fileId) as ChunkRecord[];
+  async listChunks(userId: string, fileId: string): Promise<ChunkRecord[]> {
+    return this.sql(
+      `SELECT c.idx AS "index", c.size FROM chunks c JOIN files f ON f.id = c.file_id
+       WHERE c.file_id = ? AND f.user_id = ? ORDER BY c.idx`,
+    ).all(fileId, userId) as ChunkRecord[];
   }
 
-  getChunk(fileId: string, index: number): ChunkRecord | undefined {
-    return this.db
-      .prepare('SELECT idx AS "index", size FROM chunks WHERE file_id = ? AND idx = ?')
-      .get(fileId, index) as ChunkRecord | undefined;
+  async getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined> {
+    return this.sql(
+      `SELECT c.idx AS "index", c.size FROM chunks c JOIN files f ON f.id = c.file_id
+       WHERE c.file_id = ? AND c.idx = ? AND f.user_id = ?`,
+    ).get(fileId, index, userId) as ChunkRecord | undefined;
   }
 }
