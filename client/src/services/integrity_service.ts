@@ -11,7 +11,7 @@ import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { asObject, bodyBytes, statusOnly } from "./http";
 import { retry } from "./retry";
-import { chunkCount, readChunk } from "./upload_service";
+import { chunkCount, FileChangedException, readChunk } from "./upload_service";
 
 /**
  * The integrity manifest: the SHA-256 of every plaintext chunk, sealed under the file's integrity key
@@ -68,32 +68,63 @@ function readManifest(plainText: Uint8Array): IntegrityManifest {
   };
 }
 
+/**
+ * What the upload run itself sealed and sent: the file size it measured and the SHA-256 of every chunk
+ * it sealed in this run (a resumed run knows only the chunks it sent itself).
+ */
+export interface SealedChunks {
+  readonly size: number;
+  readonly chunkHashes: ReadonlyMap<number, string>;
+}
+
 export class IntegrityService {
   /**
    * Hashes the local file again, chunk by chunk, seals the manifest and stores it (three attempts).
    * True when stored. Raises, storing nothing, for a locked vault or a file that cannot be read.
+   *
+   * With `sealed`, the manifest must describe the bytes that were sent: a file whose size differs, or
+   * any chunk whose hash differs from the one sealed in the run, stores nothing and answers false,
+   * since a manifest of other bytes would make every later download fail.
    */
-  static async buildAndUpload(filePath: string, fileId: string): Promise<boolean> {
+  static async buildAndUpload(filePath: string, fileId: string, sealed?: SealedChunks): Promise<boolean> {
     const files = platform().files;
     const size = await files.length(filePath);
+    if (sealed !== undefined && size !== sealed.size) {
+      console.debug(`❌ manifest refused: the file is now ${size} bytes, ${sealed.size} were sent`);
+      return false;
+    }
     const total = chunkCount(size);
     const chunks: { i: number; h: string }[] = [];
     const reader = await files.openRead(filePath);
     try {
       for (let i = 0; i < total; i++) {
-        chunks.push({ i, h: await IntegrityService.hashChunk(await readChunk(reader, i, size)) });
+        const h = await IntegrityService.hashChunk(await readChunk(reader, i, size));
+        const sent = sealed?.chunkHashes.get(i);
+        if (sent !== undefined && sent !== h) {
+          console.debug(`❌ manifest refused: chunk ${i} changed after it was sent`);
+          return false;
+        }
+        chunks.push({ i, h });
       }
+    } catch (error) {
+      if (sealed === undefined || !(error instanceof FileChangedException)) throw error;
+      console.debug("❌ manifest refused: the file shrank after its chunks were sent");
+      return false;
     } finally {
       await reader.close();
+    }
+    if (sealed !== undefined && (await files.length(filePath)) !== sealed.size) {
+      console.debug("❌ manifest refused: the file grew while the manifest was built");
+      return false;
     }
     const plainText = utf8Encode(
       JSON.stringify({ v: 1, file_id: fileId, total_chunks: total, total_plain_size: size, chunks }),
     );
-    const sealed = await sealEnvelope(await IntegrityService.integrityKey(fileId), plainText);
+    const envelope = await sealEnvelope(await IntegrityService.integrityKey(fileId), plainText);
     const url = ApiService.url(`/file/${fileId}/integrity/`);
     try {
       return await retry(
-        async () => (await statusOnly(await AuthClient.post(url, undefined, sealed))) === 200,
+        async () => (await statusOnly(await AuthClient.post(url, undefined, envelope))) === 200,
         (stored) => !stored,
       );
     } catch {

@@ -1,4 +1,4 @@
-import { rm, truncate, writeFile } from "node:fs/promises";
+import { appendFile, open, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeEnvelope } from "../crypto/envelope";
@@ -217,28 +217,71 @@ describe("an interrupted upload", () => {
     expect(result.notice!.text).toMatch(text);
     expect(await PendingUpload.read()).toEqual({ fileId, path });
   });
+});
 
-  it("refuses to seal a manifest of a file that shrank after its chunks were sent", async () => {
-    const { path } = await randomFile(vault.device, "shrinking.bin", CHUNK_SIZE + 10);
+describe("a file that changes after its chunks were sealed", () => {
+  /** Runs `change` on the file when the manifest pass opens it (the run's own reader is the first). */
+  function changeAtManifest(change: (path: string) => Promise<void>, opening = 2): void {
     const files = vault.device.files;
     const openRead = files.openRead.bind(files);
     let opened = 0;
     vi.spyOn(files, "openRead").mockImplementation(async (file) => {
-      if (++opened === 2) await truncate(file, CHUNK_SIZE + 5); // changed before the manifest reads it
+      if (++opened === opening) await change(file);
       return openRead(file);
     });
+  }
+
+  it.each([
+    ["shrank", (path: string) => truncate(path, CHUNK_SIZE + 5)],
+    ["grew", (path: string) => appendFile(path, new Uint8Array(3))],
+    ["changed in place", (path: string) => overwrite(path, CHUNK_SIZE + 1, 0xff)],
+    ["changed in its first chunk", (path: string) => overwrite(path, 0, 0xff)],
+  ])("is refused when it %s: no manifest stored, the record kept", async (_, change) => {
+    const { path } = await randomFile(vault.device, "moving.bin", CHUNK_SIZE + 10);
+    changeAtManifest(change);
 
     const result = await run(path);
 
-    expect(result.outcome).toBe("failed");
-    expect(result.notice).toEqual({
-      text: "Exception: The file changed while it was read: chunk 1 has 5 of 10 bytes.",
-      isError: true,
-    });
+    expect(result).toMatchObject({ outcome: "failed", notice: UPLOAD_NOTICES.manifestFailed });
     expect(await PendingUpload.read()).toEqual({ fileId: result.fileId, path });
     expect((await logged()).some((entry) => entry.path.endsWith("/integrity/"))).toBe(false);
+    expect((await logged()).some((entry) => entry.path.endsWith("/commit/"))).toBe(false);
+  });
+
+  it("is refused on a resume when a chunk the resumed run sealed changed", async () => {
+    const { path } = await randomFile(vault.device, "resumed.bin", 2 * CHUNK_SIZE + 10);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
+    const first = await run(path);
+    expect(first.notice).toEqual(UPLOAD_NOTICES.connectionDropped);
+    changeAtManifest((file) => overwrite(file, CHUNK_SIZE + 7, 0x01));
+
+    const resumed = await run(path, first.fileId!);
+
+    expect(resumed).toMatchObject({ outcome: "failed", notice: UPLOAD_NOTICES.manifestFailed });
+    expect(chunkRequests(await logged(), "POST", first.fileId!).filter((i) => i === 0)).toHaveLength(1);
+  });
+
+  it("is stored when nothing changed, also on a resume", async () => {
+    const { path, bytes } = await randomFile(vault.device, "still.bin", 2 * CHUNK_SIZE + 10);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
+    const first = await run(path);
+
+    expect((await run(path, first.fileId!)).outcome).toBe("uploaded");
+    await expectDownloadMatches(first.fileId!, bytes);
   });
 });
+
+/** Writes one byte at `offset`, the size unchanged unless `offset` is past the end. */
+async function overwrite(path: string, offset: number, value: number): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    const current = Buffer.alloc(1);
+    await handle.read(current, 0, 1, offset);
+    await handle.write(Buffer.from([current[0]! ^ value]), 0, 1, offset);
+  } finally {
+    await handle.close();
+  }
+}
 
 describe("a start the service refuses", () => {
   it.each([

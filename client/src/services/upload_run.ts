@@ -1,4 +1,5 @@
 import { fileKey } from "../crypto/derived_keys";
+import { sha256Hex } from "../crypto/sha256";
 import { XChaCha } from "../crypto/xchacha";
 import { textForm } from "../errors";
 import { baseName, platform } from "../platform/platform";
@@ -131,6 +132,7 @@ async function sendChunks(
   fileId: string,
   size: number,
   skip: ReadonlySet<number>,
+  sealedHashes: Map<number, string>,
 ): Promise<ChunkLoopEnd> {
   const total = chunkCount(size);
   const reader = await platform().files.openRead(options.path);
@@ -140,11 +142,9 @@ async function sendChunks(
       if (!skip.has(i)) {
         let sent: boolean;
         try {
-          const box = await XChaCha.encrypt(
-            key,
-            await XChaCha.randomNonce(),
-            await readChunk(reader, i, size),
-          );
+          const plainText = await readChunk(reader, i, size);
+          sealedHashes.set(i, await sha256Hex(plainText));
+          const box = await XChaCha.encrypt(key, await XChaCha.randomNonce(), plainText);
           sent = await UploadService.uploadChunk(i, box.cipherText, box.tag, box.nonce, fileId);
         } catch {
           sent = false;
@@ -186,11 +186,16 @@ export async function runUpload(options: UploadRunOptions): Promise<UploadRunRes
     const resume: ResumeInfo | null = await UploadService.resumeUpload(fileId);
     if (resume?.committed) return await done("alreadyCommitted", UPLOAD_NOTICES.alreadyCompleted);
 
-    const end = await sendChunks(options, fileId, size, resume?.uploadedIndices ?? new Set());
+    // The hash of every chunk sealed in this run: the manifest must describe these bytes.
+    const sealedHashes = new Map<number, string>();
+    const end = await sendChunks(options, fileId, size, resume?.uploadedIndices ?? new Set(), sealedHashes);
     if (end === "stopped") return { outcome: "stopped", notice: null, fileId };
     if (end === "dropped") return failed(UPLOAD_NOTICES.connectionDropped);
 
-    if (!(await IntegrityService.buildAndUpload(path, fileId))) return failed(UPLOAD_NOTICES.manifestFailed);
+    const sealed = { size, chunkHashes: sealedHashes };
+    if (!(await IntegrityService.buildAndUpload(path, fileId, sealed))) {
+      return failed(UPLOAD_NOTICES.manifestFailed);
+    }
     if (!(await UploadService.finishUpload(fileId))) return failed(UPLOAD_NOTICES.commitFailed);
     return await done("uploaded", UPLOAD_NOTICES.synchronized);
   } catch (thrown) {

@@ -19,6 +19,9 @@ export function chunkCount(size: number): number {
   return Math.ceil(size / CHUNK_SIZE);
 }
 
+/** A ranged read came back short: the file changed since it was measured. */
+export class FileChangedException extends Exception {}
+
 /**
  * Reads chunk `index` of a file of `size` bytes by range. A short read means the file changed since
  * it was measured; it raises rather than seal or hash a chunk that does not match the file's size.
@@ -28,7 +31,7 @@ export async function readChunk(handle: ReadHandle, index: number, size: number)
   const length = Math.min(CHUNK_SIZE, size - offset);
   const bytes = await handle.read(offset, length);
   if (bytes.length !== length) {
-    throw new Exception(
+    throw new FileChangedException(
       `The file changed while it was read: chunk ${index} has ${bytes.length} of ${length} bytes.`,
     );
   }
