@@ -62,13 +62,16 @@ function hooksClient(url: string): TestHooksClient {
 
 /**
  * Starts the reference service with its test hooks on a free loopback port, with a fresh data
- * directory, serving the built client; and launches Chromium. Call it once per test file
+ * directory, serving the built client (or another built page, `clientDir`); and launches Chromium. Call it once per test file
  * (in `beforeAll`) and `close()` it in `afterAll`; take a `newPage()` per test.
  */
-export async function startApp(): Promise<RunningApp> {
-  if (!existsSync(join(CLIENT_DIST, "index.html"))) {
+export async function startApp(options: { clientDir?: string } = {}): Promise<RunningApp> {
+  const clientDir = options.clientDir ?? CLIENT_DIST;
+  if (!existsSync(join(clientDir, "index.html"))) {
     throw new Error(
-      "client/dist/index.html is missing: build the client first (`npm run build`; `npm test` does it before the tests).",
+      clientDir === CLIENT_DIST
+        ? "client/dist/index.html is missing: build the client first (`npm run build`; `npm test` does it before the tests)."
+        : `${clientDir} holds no index.html to serve.`,
     );
   }
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-e2e-"));
@@ -79,7 +82,7 @@ export async function startApp(): Promise<RunningApp> {
       dataDir,
       testHooks: true,
       quiet: true,
-      serveClientDir: CLIENT_DIST,
+      serveClientDir: clientDir,
       // Cheap password hashes keep the tests quick unless TALDRIX_SCRYPT_N says otherwise.
       scryptCost: process.env.TALDRIX_SCRYPT_N ? undefined : 1024,
       port: 0,
