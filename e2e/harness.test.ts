@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectNoSeriousA11yViolations, screenshot, startApp, type RunningApp } from "./support";
 
@@ -39,5 +42,14 @@ describe("the e2e harness", () => {
     expect(error?.message).toMatch(/\[critical\] button-name: .*\n\s+at #unnamed/);
     await page.evaluate(() => document.getElementById("unnamed")?.remove());
     await expectNoSeriousA11yViolations(page);
+  });
+
+  it("refuses to start without a built page to serve, saying what is missing", async () => {
+    const empty = await mkdtemp(join(tmpdir(), "taldrix-no-build-"));
+    try {
+      await expect(startApp({ clientDir: empty })).rejects.toThrow(`${empty} holds no index.html to serve.`);
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });
