@@ -1,0 +1,298 @@
+import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
+import Box from "@mui/material/Box";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../app/navigation";
+import { messageOf } from "../../errors";
+import { platform } from "../../platform/platform";
+import { ApiService } from "../../services/api_services";
+import { Palette, withOpacity } from "../../theme/palette";
+import { BusyButton } from "../../ui/busy_button";
+import { MessageBox } from "../../ui/message_box";
+import { PageBar } from "../../ui/page";
+import { useMounted } from "../../ui/use_mounted";
+import {
+  currentPlanLine,
+  formatPlanBytes,
+  price,
+  TIERS,
+  yearlyPerMonth,
+  type Interval,
+  type Tier,
+} from "./plans";
+
+/** The current-plan card's source: the last plan seen, and the use (null while a request runs). */
+interface QuotaView {
+  tier: string | null;
+  usage: { used: number; limit: number } | null;
+}
+
+/**
+ * The quota behind the current-plan card. While a reload runs the card keeps the last plan line; a
+ * failed request reads as the free plan with nothing used.
+ */
+function useQuota(): [QuotaView, () => void] {
+  const mounted = useMounted();
+  const generation = useRef(0);
+  const [view, setView] = useState<QuotaView>({ tier: null, usage: null });
+  const reload = useCallback(() => {
+    const mine = ++generation.current;
+    setView((last) => ({ tier: last.tier, usage: null }));
+    ApiService.getQuota().then(
+      (quota) => {
+        if (mounted() && generation.current === mine) {
+          setView({ tier: quota.tier, usage: { used: quota.used ?? 0, limit: quota.limit ?? 0 } });
+        }
+      },
+      () => {
+        if (mounted() && generation.current === mine) setView({ tier: null, usage: { used: 0, limit: 0 } });
+      },
+    );
+  }, [mounted]);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    reload();
+  }, [reload]);
+  return [view, reload];
+}
+
+function CurrentPlanCard({ view }: { view: QuotaView }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        p: 2,
+        borderRadius: 4,
+        backgroundColor: Palette.card,
+        border: `1px solid ${Palette.hairline}`,
+      }}
+    >
+      <WorkspacePremium aria-hidden sx={{ color: Palette.gold, fontSize: 32 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ color: Palette.white, fontWeight: 600, fontSize: 16 }}>
+          {currentPlanLine(view.tier)}
+        </Typography>
+        <Typography sx={{ color: Palette.muted, fontSize: 13 }}>
+          {view.usage === null
+            ? "Loading usage…"
+            : `${formatPlanBytes(view.usage.used)} of ${formatPlanBytes(view.usage.limit)} used`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function TermSwitch({ value, onChange }: { value: Interval; onChange: (value: Interval) => void }) {
+  const half = {
+    flex: 1,
+    flexDirection: "column",
+    gap: 0.25,
+    py: 1,
+    border: 0,
+    borderRadius: "10px !important",
+    color: Palette.muted,
+    fontSize: 15,
+    fontWeight: 600,
+    textTransform: "none",
+    transition: "background-color 180ms, color 180ms",
+    "&.Mui-selected, &.Mui-selected:hover": { backgroundColor: Palette.primary, color: Palette.white },
+  } as const;
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      value={value}
+      onChange={(_, next: Interval | null) => {
+        if (next !== null) onChange(next);
+      }}
+      aria-label="Billing term"
+      sx={{
+        p: 0.5,
+        gap: 0.5,
+        borderRadius: 3,
+        backgroundColor: Palette.surface,
+        border: `1px solid ${Palette.hairline}`,
+      }}
+    >
+      <ToggleButton value="monthly" sx={half}>
+        Monthly
+      </ToggleButton>
+      <ToggleButton value="yearly" sx={half}>
+        Yearly
+        <Box
+          component="span"
+          sx={{
+            fontSize: 11,
+            fontWeight: 600,
+            color: value === "yearly" ? "rgba(255, 255, 255, 0.85)" : Palette.gold,
+          }}
+        >
+          2 months free
+        </Box>
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+function PlanCard({
+  tier,
+  interval,
+  subscribing,
+  spinning,
+  onSubscribe,
+}: {
+  tier: Tier;
+  interval: Interval;
+  subscribing: boolean;
+  spinning: boolean;
+  onSubscribe: () => void;
+}) {
+  const colour = tier.featured ? Palette.gold : Palette.accent;
+  const { amount, per } = price(tier, interval);
+  return (
+    <Box
+      component="section"
+      aria-label={tier.name}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+        p: 2.5,
+        borderRadius: 4,
+        backgroundColor: Palette.card,
+        border: tier.featured
+          ? `1.4px solid ${withOpacity(Palette.gold, 0.45)}`
+          : `1px solid ${Palette.hairline}`,
+        boxShadow: tier.featured ? `0 0 24px ${withOpacity(Palette.gold, 0.12)}` : "none",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
+        <Box
+          component="span"
+          sx={{
+            px: 1.25,
+            py: 0.4,
+            borderRadius: 10,
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: 0.6,
+            color: colour,
+            backgroundColor: withOpacity(colour, 0.14),
+          }}
+        >
+          {tier.name.toUpperCase()}
+        </Box>
+        <Typography sx={{ color: Palette.muted, fontSize: 14, flex: 1 }}>{tier.storage}</Typography>
+        {tier.featured && <WorkspacePremium aria-hidden sx={{ color: Palette.gold }} />}
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "baseline", gap: 0.5 }}>
+        <Typography sx={{ color: Palette.white, fontSize: 32, fontWeight: 700, lineHeight: 1.1 }}>
+          {amount}
+        </Typography>
+        <Typography sx={{ color: Palette.dimText, fontSize: 15 }}>{per}</Typography>
+      </Box>
+      {interval === "yearly" && (
+        <Typography sx={{ color: Palette.muted, fontSize: 13, mt: -1 }}>{yearlyPerMonth(tier)}</Typography>
+      )}
+      <BusyButton
+        busy={spinning}
+        disabled={subscribing}
+        label={`Subscribe to ${tier.name}`}
+        onClick={onSubscribe}
+        sx={
+          tier.featured
+            ? {
+                backgroundColor: Palette.gold,
+                color: "#1A1405",
+                "&:hover": { backgroundColor: Palette.gold },
+                "&.Mui-disabled": {
+                  backgroundColor: withOpacity(Palette.gold, 0.35),
+                  color: "rgba(0,0,0,0.6)",
+                },
+              }
+            : undefined
+        }
+      />
+    </Box>
+  );
+}
+
+interface Subscribing {
+  tier: string;
+  interval: Interval;
+}
+
+/** The plans with their monthly or yearly prices; a plan's page opens in the browser. */
+export function BillingScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [quota, reloadQuota] = useQuota();
+  const [interval, setTerm] = useState<Interval>("monthly");
+  const [subscribing, setSubscribing] = useState<Subscribing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // The lifecycle listener reads the latest state through this.
+  const subscribingRef = useRef<Subscribing | null>(null);
+
+  const markSubscribing = (next: Subscribing | null) => {
+    subscribingRef.current = next;
+    setSubscribing(next);
+  };
+
+  useEffect(
+    () =>
+      platform().lifecycle.subscribe((state) => {
+        if (state !== "resumed" || subscribingRef.current === null) return;
+        subscribingRef.current = null;
+        setSubscribing(null);
+        reloadQuota();
+      }),
+    [reloadQuota],
+  );
+
+  const subscribe = async (tier: Tier) => {
+    if (subscribingRef.current !== null) return;
+    const term = interval;
+    setError(null);
+    markSubscribing({ tier: tier.id, interval: term });
+    try {
+      const address = new URL(await ApiService.getBillingWebLink(tier.id, term));
+      await platform().urlLauncher.launch(address.href);
+    } catch (thrown) {
+      if (!mounted()) return;
+      setError(messageOf(thrown));
+      markSubscribing(null);
+    }
+  };
+
+  return (
+    <>
+      <PageBar title="Manage Subscription" onBack={() => navigator.pop()} />
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 2, pt: 1, pb: 4 }}>
+        <Box sx={{ maxWidth: 520, mx: "auto", display: "flex", flexDirection: "column", gap: 2 }}>
+          <CurrentPlanCard view={quota} />
+          <Typography component="h2" sx={{ color: Palette.white, fontSize: 18, fontWeight: 700, mt: 1 }}>
+            Plans
+          </Typography>
+          <TermSwitch value={interval} onChange={setTerm} />
+          {error !== null && <MessageBox tone="error">{error}</MessageBox>}
+          {TIERS.map((tier) => (
+            <PlanCard
+              key={tier.id}
+              tier={tier}
+              interval={interval}
+              subscribing={subscribing !== null}
+              spinning={subscribing?.tier === tier.id && subscribing.interval === interval}
+              onSubscribe={() => void subscribe(tier)}
+            />
+          ))}
+        </Box>
+      </Box>
+    </>
+  );
+}

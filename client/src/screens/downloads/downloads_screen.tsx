@@ -1,0 +1,363 @@
+import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import DownloadDone from "@mui/icons-material/DownloadDone";
+import FolderZipOutlined from "@mui/icons-material/FolderZipOutlined";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
+import Refresh from "@mui/icons-material/Refresh";
+import SaveAlt from "@mui/icons-material/SaveAlt";
+import Share from "@mui/icons-material/Share";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Drawer from "@mui/material/Drawer";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState, type ReactNode } from "react";
+import { useNavigator } from "../../app/navigation";
+import { textForm } from "../../errors";
+import { platform } from "../../platform/platform";
+import { formatBytes } from "../../services/byte_format";
+import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
+import { Palette } from "../../theme/palette";
+import { showDialog } from "../../ui/dialogs";
+import { Notices } from "../../ui/notices";
+import { PageBar, TipIconButton } from "../../ui/page";
+import { useFuture } from "../../ui/use_future";
+import { useMounted } from "../../ui/use_mounted";
+import { iconKindFor, type MimeIconKind } from "./mime_icon";
+
+/** Larger copies are not read whole for a 46-unit thumbnail: they get the icon tile. */
+const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
+
+const ICONS: Record<MimeIconKind, ReactNode> = {
+  image: <ImageOutlined sx={{ fontSize: 22 }} />,
+  film: <MovieOutlined sx={{ fontSize: 22 }} />,
+  pdf: <PictureAsPdfOutlined sx={{ fontSize: 22 }} />,
+  text: <ArticleOutlined sx={{ fontSize: 22 }} />,
+  archive: <FolderZipOutlined sx={{ fontSize: 22 }} />,
+  file: <InsertDriveFileOutlined sx={{ fontSize: 22 }} />,
+};
+
+function IconTile({ mime }: { mime: string }) {
+  return (
+    <Box
+      aria-hidden
+      data-icon={iconKindFor(mime)}
+      sx={{
+        width: 46,
+        height: 46,
+        flexShrink: 0,
+        borderRadius: 2.5,
+        display: "grid",
+        placeItems: "center",
+        backgroundColor: Palette.primaryTint,
+        color: Palette.accent,
+      }}
+    >
+      {ICONS[iconKindFor(mime)]}
+    </Box>
+  );
+}
+
+/** An object URL of the stored copy's bytes, revoked when the card goes; null until read or on failure. */
+function useThumbnailUrl(entry: DownloadedItem): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!entry.mime.startsWith("image/") || entry.size > THUMBNAIL_MAX_BYTES) return;
+    let made: string | null = null;
+    let live = true;
+    platform()
+      .files.readAll(entry.path)
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: entry.mime }));
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [entry.path, entry.mime, entry.size]);
+  return url;
+}
+
+/** A thumbnail for a picture that decodes, the icon tile otherwise. */
+function Leading({ entry }: { entry: DownloadedItem }) {
+  const url = useThumbnailUrl(entry);
+  const [broken, setBroken] = useState(false);
+  if (url === null || broken) return <IconTile mime={entry.mime} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onError={() => setBroken(true)}
+      sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: 2.5, objectFit: "cover" }}
+    />
+  );
+}
+
+type SheetAction = "open" | "share" | "save" | "remove";
+
+function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
+  return showDialog<SheetAction>((close) => (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{
+        paper: {
+          "aria-label": entry.filename,
+          sx: { pb: "max(env(safe-area-inset-bottom), 12px)", maxWidth: 600, mx: "auto" },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: Palette.dim, mx: "auto", my: 1.5 }}
+      />
+      <List sx={{ pt: 0 }}>
+        <ListItemButton onClick={() => close("open")}>
+          <ListItemIcon sx={{ color: Palette.muted }}>
+            <OpenInNew />
+          </ListItemIcon>
+          <ListItemText primary="Open" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("share")}>
+          <ListItemIcon sx={{ color: Palette.muted }}>
+            <Share />
+          </ListItemIcon>
+          <ListItemText primary="Share" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("save")}>
+          <ListItemIcon sx={{ color: Palette.muted }}>
+            <SaveAlt />
+          </ListItemIcon>
+          <ListItemText
+            primary="Save to phone"
+            secondary="Copy to your public Downloads/Taldrix folder"
+            slotProps={{ secondary: { sx: { color: Palette.muted } } }}
+          />
+        </ListItemButton>
+        <ListItemButton onClick={() => close("remove")}>
+          <ListItemIcon sx={{ color: Palette.danger }}>
+            <DeleteOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary="Remove from device"
+            slotProps={{ primary: { sx: { color: Palette.danger } } }}
+          />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  ));
+}
+
+function confirmRemove(entry: DownloadedItem): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="remove-title">
+      <DialogTitle id="remove-title">Remove download?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
+          {`"${entry.filename}" will be removed from this device. It stays safe in your vault.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(true)} sx={{ color: Palette.danger, fontWeight: 700 }}>
+          Remove
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** The error text of a failed copy to the phone, without the platform error's kind name. */
+export function saveFailureText(error: unknown): string {
+  return textForm(error).replace("PlatformException", "").trim();
+}
+
+function EntryCard({
+  entry,
+  onOpen,
+  onActions,
+}: {
+  entry: DownloadedItem;
+  onOpen: () => void;
+  onActions: () => void;
+}) {
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 4,
+        backgroundColor: Palette.card,
+        border: `1px solid ${Palette.hairline}`,
+        overflow: "hidden",
+      }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        onContextMenu={(event) => {
+          // A long press on a touch screen.
+          event.preventDefault();
+          onActions();
+        }}
+        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1.5, p: 1.5 }}
+      >
+        <Leading entry={entry} />
+        <Box sx={{ minWidth: 0, textAlign: "left" }}>
+          <Typography noWrap sx={{ color: Palette.white, fontWeight: 600, fontSize: 15 }}>
+            {entry.filename}
+          </Typography>
+          <Typography sx={{ color: Palette.muted, fontSize: 13 }}>{formatBytes(entry.size, 1)}</Typography>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ pr: 0.5 }}>
+        <TipIconButton tip="More actions" onClick={onActions}>
+          <MoreVert />
+        </TipIconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** The local library of decrypted copies: open, share, save to the phone, remove. No network. */
+export function DownloadsScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [library, reload] = useFuture(() => DownloadsStore.list());
+
+  const open = async (entry: DownloadedItem) => {
+    let message: string | null;
+    try {
+      const outcome = await DownloadsStore.open(entry);
+      message = outcome.kind === "done" ? null : outcome.message;
+    } catch (error) {
+      message = textForm(error);
+    }
+    if (mounted() && message !== null) {
+      Notices.show({ text: `Couldn't open this file: ${message}`, isError: true });
+    }
+  };
+
+  const saveToPhone = async (entry: DownloadedItem) => {
+    // Notices belong to the app, so this one shows even if the screen closed meanwhile.
+    try {
+      const where = await DownloadsStore.saveToPhone(entry);
+      Notices.show({ text: `Saved to ${where}` });
+    } catch (error) {
+      Notices.show({ text: `Save to phone failed: ${saveFailureText(error)}`, isError: true });
+    }
+  };
+
+  const remove = async (entry: DownloadedItem) => {
+    if ((await confirmRemove(entry)) !== true) return;
+    try {
+      await DownloadsStore.delete(entry);
+    } catch {
+      return;
+    }
+    if (mounted()) void reload();
+  };
+
+  const actions = async (entry: DownloadedItem) => {
+    const chosen = await showActions(entry);
+    if (chosen === "open") await open(entry);
+    else if (chosen === "share") void DownloadsStore.share(entry).catch(() => undefined);
+    else if (chosen === "save") await saveToPhone(entry);
+    else if (chosen === "remove") await remove(entry);
+  };
+
+  let body: ReactNode;
+  if (library.status === "pending") {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (library.status === "failed" || library.value.length === 0) {
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 1.5,
+          px: 4,
+          textAlign: "center",
+        }}
+      >
+        <DownloadDone aria-hidden sx={{ fontSize: 80, color: "rgba(255, 255, 255, 0.08)" }} />
+        <Typography sx={{ color: Palette.white, fontSize: 18, fontWeight: 600 }}>No downloads yet</Typography>
+        <Typography sx={{ color: Palette.muted, fontSize: 14, whiteSpace: "pre-line" }}>
+          {"Files you download from your vault\nappear here, ready to open or share."}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box
+        component="ul"
+        aria-label="Downloaded files"
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          listStyle: "none",
+          m: 0,
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+        }}
+      >
+        {library.value.map((entry) => (
+          <EntryCard
+            key={entry.path}
+            entry={entry}
+            onOpen={() => void open(entry)}
+            onActions={() => void actions(entry)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      <PageBar
+        title="Downloads"
+        onBack={() => navigator.pop()}
+        actions={
+          <TipIconButton tip="Refresh" onClick={() => void reload()}>
+            <Refresh />
+          </TipIconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        {body}
+      </Box>
+    </>
+  );
+}

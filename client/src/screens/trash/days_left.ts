@@ -1,0 +1,23 @@
+import { parseIsoDateTime } from "../../services/api_services";
+
+/** The service purges a trashed file this long after it was moved to the trash. */
+export const PURGE_AFTER_MS = 604_800_000;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The time a trashed file has left, as its card shows it: "Unknown" without a date, "7 days" for a
+ * text that is not an ISO-8601 date-time, "<n> days left" for one or more whole days (also for 1),
+ * "Expires soon" for less than a day or a purge moment already past.
+ */
+export function daysLeft(deletedAt: string | null, now: Date = new Date()): string {
+  if (deletedAt === null) return "Unknown";
+  let deleted: Date;
+  try {
+    deleted = parseIsoDateTime(deletedAt);
+  } catch {
+    return "7 days";
+  }
+  const days = Math.trunc((deleted.getTime() + PURGE_AFTER_MS - now.getTime()) / DAY_MS);
+  return days > 0 ? `${days} days left` : "Expires soon";
+}
