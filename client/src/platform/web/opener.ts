@@ -1,7 +1,7 @@
 import { baseName } from "../platform";
 import type { FileOpener, OpenResult, ShareSheet } from "../ports";
 import { downloadBlob } from "./download";
-import type { OpfsFileSystem } from "./opfs_files";
+import { notFound, type OpfsFileSystem } from "./opfs_files";
 
 /** How long a file opened in a new tab stays addressable there. */
 const OPEN_URL_LIFETIME_MS = 5 * 60_000;
@@ -47,8 +47,7 @@ export class WebShareSheet implements ShareSheet {
 
   async shareFile(path: string, mime: string): Promise<void> {
     const file = await typedFile(this.files, path, mime);
-    if (file === null)
-      throw Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: "ENOENT" });
+    if (file === null) throw notFound(path, null);
     const data: ShareData = { files: [file] };
     if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
       try {

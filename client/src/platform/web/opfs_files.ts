@@ -25,7 +25,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The error a missing file raises, named like the other adapters' so its text says what happened. */
-function notFound(path: string, cause: unknown): Error {
+export function notFound(path: string, cause: unknown): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`, { cause }), {
     code: "ENOENT",
   });
