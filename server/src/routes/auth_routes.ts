@@ -90,11 +90,10 @@ export function authRoutes(ctx: AppContext) {
     return user;
   };
 
-  // One budget per client address, shared by the routes that hash a password or send mail.
+  // A budget per client address on each route that hashes a password or sends mail.
   const perAddress: RateLimitOptions = {
     max: ctx.settings.authRequestsPerAddress,
     timeWindow: ctx.settings.authAddressWindow,
-    groupId: "auth",
   };
 
   return async function plugin(app: FastifyInstance): Promise<void> {
