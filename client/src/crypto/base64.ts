@@ -20,7 +20,10 @@ type NodeBuffer = {
   from(data: string, encoding: string): NodeBufferValue;
 };
 type Base64Array = { fromBase64?: (text: string) => Uint8Array };
-type Base64Bytes = { toBase64?: (this: Uint8Array) => string };
+type Base64Bytes = {
+  toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
+};
 
 /** What differs between the engines; the shape checks and the error are shared. */
 interface Engine {
@@ -115,10 +118,12 @@ function decodeTable(text: string, expectedLength: number): Uint8Array {
   return out;
 }
 
-// Browsers read "latin1" as windows-1252; the two agree on ASCII, and anything else is refused.
-const latin1Decoder = new TextDecoder("latin1");
+// Without Buffer, ASCII is read through the UTF-8 decoder, the browsers' fastest: on ASCII it gives
+// the same text as Latin-1, and anything else becomes characters outside the alphabet, which are
+// refused. The byte-order mark must stay, or a value starting with one would lose it unseen.
+const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const portableLatin1 = (bytes: Uint8Array, start: number, end: number) =>
-  latin1Decoder.decode(bytes.subarray(start, end));
+  asciiDecoder.decode(bytes.subarray(start, end));
 
 const tableEngine: Engine = {
   encode(bytes) {
@@ -134,6 +139,7 @@ const tableEngine: Engine = {
 function nativeEngine(
   toBase64: NonNullable<Base64Bytes["toBase64"]>,
   fromBase64: (text: string) => Uint8Array,
+  setFromBase64: Base64Bytes["setFromBase64"],
 ) {
   const encoder = new TextEncoder();
   const engine: Engine = {
@@ -144,14 +150,20 @@ function nativeEngine(
     decodeBody(text, expectedLength) {
       // fromBase64 refuses characters outside the alphabet and "=" before the end, but skips white
       // space: then fewer bytes come out than the length promises.
-      let bytes: Uint8Array;
       try {
-        bytes = fromBase64(text);
+        if (setFromBase64) {
+          // Straight into a buffer of the promised size: no copy behind the scenes.
+          const bytes = new Uint8Array(expectedLength);
+          const { read, written } = setFromBase64.call(bytes, text);
+          if (read !== text.length || written !== expectedLength) throw invalid();
+          return bytes;
+        }
+        const bytes = fromBase64(text);
+        if (bytes.length !== expectedLength) throw invalid();
+        return bytes;
       } catch {
         throw invalid();
       }
-      if (bytes.length !== expectedLength) throw invalid();
-      return bytes;
     },
     latin1: portableLatin1,
   };
@@ -202,10 +214,14 @@ function codec(engine: Engine): Base64Codec {
 }
 
 function platformEngine(): Engine {
-  const toBase64 = (Uint8Array.prototype as Base64Bytes).toBase64;
+  const { toBase64, setFromBase64 } = Uint8Array.prototype as Base64Bytes;
   const fromBase64 = (Uint8Array as unknown as Base64Array).fromBase64;
   if (typeof toBase64 === "function" && typeof fromBase64 === "function") {
-    return nativeEngine(toBase64, fromBase64);
+    return nativeEngine(
+      toBase64,
+      fromBase64,
+      typeof setFromBase64 === "function" ? setFromBase64 : undefined,
+    );
   }
   const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
   return buffer ? bufferEngine(buffer) : tableEngine;
