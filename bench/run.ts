@@ -1,47 +1,68 @@
-// Benchmarks of the client's hot paths in Node: `npm run bench`. Speed is measured here, never in tests.
-import { Argon2Kdf, WRAP_PARAMS } from "../client/src/crypto/argon2";
-import { randomBytes } from "../client/src/crypto/bytes";
-import { decodeEnvelope, encodeEnvelope } from "../client/src/crypto/envelope";
-import { XChaCha } from "../client/src/crypto/xchacha";
+// `npm run bench`: every row group in turn, each running our code and its reference in the same run,
+// alternating; prints the medians and ratios and writes bench/results.json. Speed is measured here,
+// never in tests.
+//
+// A new group is one file under bench/ exporting a `RowGroup`, listed in GROUPS below. Groups that
+// drive the built client (the upload and download runs, long tasks, memory during a transfer) take
+// `context.browser()` for a fresh page of client/dist and serve it with `serveDirectory` from
+// lib/browser.ts beside the reference service.
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { argon2Rows } from "./argon2";
+import { chunkCipherRows } from "./chunk_cipher";
+import { launchChromium, type StaticSite } from "./lib/browser";
+import { openBenchPage } from "./lib/bench_page";
+import type { BenchContext, RowGroup } from "./lib/group";
+import type { Row } from "./lib/rows";
+import { startBundleRows } from "./start_bundle";
 
-const CHUNK = 2 * 1024 * 1024;
+const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows];
+const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
-async function measure(name: string, runs: number, task: () => Promise<unknown>): Promise<void> {
-  await task();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+const open: {
+  browser?: Promise<Browser>;
+  benchPage?: Promise<{ page: Page; site: StaticSite }>;
+} = {};
+
+const context: BenchContext = {
+  browser: () => (open.browser ??= launchChromium()),
+  benchPage: async () => {
+    open.benchPage ??= context.browser().then(openBenchPage);
+    return (await open.benchPage).page;
+  },
+  log: (line) => console.log(`  ${line}`),
+};
+
+const rows: Record<string, Row> = {};
+const failures: string[] = [];
+const started = performance.now();
+try {
+  for (const group of GROUPS) {
+    console.log(`\n${group.name}`);
+    try {
+      Object.assign(rows, await group.run(context));
+    } catch (error) {
+      failures.push(group.name);
+      console.error(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  console.log(
-    `${name.padEnd(44)} median ${median.toFixed(1).padStart(8)} ms   min ${times[0]!.toFixed(1)} ms`,
-  );
+} finally {
+  if (open.benchPage) await (await open.benchPage).site.close();
+  if (open.browser) await (await open.browser).close();
 }
 
-const key = randomBytes(32);
-const chunk = randomBytes(CHUNK);
-const salt = randomBytes(16);
-
-await measure("Argon2id t=3 m=64 MiB p=1", 5, () =>
-  Argon2Kdf.deriveKey(
-    "correct horse battery",
-    salt,
-    WRAP_PARAMS.iterations,
-    WRAP_PARAMS.memoryKb,
-    WRAP_PARAMS.parallelism,
-  ),
+console.log(
+  `\n${"row".padEnd(18)}${"ours".padStart(12)}${"reference".padStart(12)}${"ratio".padStart(8)}  unit`,
 );
-await measure("XChaCha20-Poly1305 seal, 2 MiB", 20, async () =>
-  XChaCha.encrypt(key, await XChaCha.randomNonce(), chunk),
-);
-const box = await XChaCha.encrypt(key, await XChaCha.randomNonce(), chunk);
-await measure("XChaCha20-Poly1305 open, 2 MiB", 20, () =>
-  XChaCha.decrypt(box.cipherText, key, box.tag, box.nonce),
-);
-await measure("SHA-256, 2 MiB (WebCrypto)", 20, () => globalThis.crypto.subtle.digest("SHA-256", chunk));
-const envelope = encodeEnvelope(box);
-await measure("envelope encode (base64 + JSON), 2 MiB", 20, async () => encodeEnvelope(box));
-await measure("envelope decode (JSON + base64), 2 MiB", 20, async () => decodeEnvelope(envelope));
+for (const [name, { ours, reference, ratio, unit }] of Object.entries(rows)) {
+  console.log(
+    `${name.padEnd(18)}${ours.toFixed(1).padStart(12)}${reference.toFixed(1).padStart(12)}${ratio.toFixed(2).padStart(8)}  ${unit}`,
+  );
+}
+writeFileSync(RESULTS, JSON.stringify(rows, null, 2) + "\n");
+console.log(`\nwrote bench/results.json in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+if (failures.length > 0) {
+  console.error(`failed groups: ${failures.join(", ")}`);
+  process.exitCode = 1;
+}
