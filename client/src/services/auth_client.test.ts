@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isSessionEnded, ServiceException, SessionEndedException, textForm } from "../errors";
+import { SessionEvents, type SessionEvent } from "../state/session_events";
+import type { SessionSnapshot } from "../state/secure_state";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
@@ -7,6 +10,9 @@ import { signIn, useSession } from "./test/accounts";
 import { useTestVault } from "./test/support";
 
 const vault = useTestVault();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 const store = () => new JwtStore();
 let tokens: { access: string; refresh: string };
 
@@ -119,6 +125,48 @@ describe("a failed renewal ends the session", () => {
     expect(await store().getAccessToken()).toBeNull();
     expect(await store().getRefreshToken()).toBeNull();
     await expect(ApiService.listFiles()).rejects.toThrow("Failed to list files");
+  });
+
+  it("ends it in memory, says so once and types the caller's error, even when the store cannot be cleared", async () => {
+    SecureState.refreshToken = "not-a-refresh-token";
+    SecureState.accessToken = "expired";
+    SecureState.setMasterKey(new Uint8Array(32).fill(7));
+    vi.spyOn(vault.device.secureStore, "delete").mockRejectedValue(new Error("keystore unavailable"));
+    const events: SessionEvent[] = [];
+    const seen: SessionSnapshot[] = [];
+    const stop = SessionEvents.subscribe((event) => {
+      events.push(event);
+      seen.push(SecureState.getSnapshot());
+    });
+
+    const error: unknown = await ApiService.listFiles().catch((caught: unknown) => caught);
+    stop();
+
+    expect(error).toBeInstanceOf(SessionEndedException);
+    expect(textForm(error)).toBe("Exception: Failed to list files");
+    expect((error as SessionEndedException).status).toBe(401);
+    expect(isSessionEnded(error)).toBe(true);
+    expect(SecureState.accessToken).toBeNull();
+    expect(SecureState.refreshToken).toBeNull();
+    expect(SecureState.isUnlocked).toBe(false);
+    expect(events).toEqual(["locked", "ended"]);
+    expect(seen.every((snapshot) => !snapshot.signedIn && !snapshot.unlocked)).toBe(true);
+  });
+
+  it("is not claimed for a 401 that stands after a good renewal", async () => {
+    SecureState.accessToken = "expired";
+    await vault.server.hooks.fault({ method: "GET", path: "^/files/$", status: 401, times: 2 });
+    const events: SessionEvent[] = [];
+    const stop = SessionEvents.subscribe((event) => events.push(event));
+
+    const error: unknown = await ApiService.listFiles().catch((caught: unknown) => caught);
+    stop();
+
+    expect(error).toBeInstanceOf(ServiceException);
+    expect(isSessionEnded(error)).toBe(false);
+    expect((error as ServiceException).status).toBe(401);
+    expect(events).toEqual([]);
+    expect(SecureState.refreshToken).not.toBeNull();
   });
 });
 

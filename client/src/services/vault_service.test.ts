@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Argon2Kdf } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex, hexToBytes } from "../crypto/hex";
@@ -134,6 +134,29 @@ describe("records written by other clients", () => {
     await answerNext(vault.server, "GET", RECORD_PATH, 200, await make());
     await expect(VaultService.unlock("other client")).rejects.toThrow();
     expect(SecureState.isUnlocked).toBe(false);
+  });
+});
+
+describe("a record asking for unsafe costs", () => {
+  it.each([
+    ["4 GiB of memory", { kdf_memory_kb: 4 * 1024 * 1024 }],
+    ["1 MiB of memory", { kdf_memory_kb: 1024 }],
+    ["11 passes", { kdf_iterations: 11 }],
+    ["no passes", { kdf_iterations: 0 }],
+    ["17 lanes", { kdf_parallelism: 17 }],
+  ])("is refused before any derivation: %s", async (_, params) => {
+    const fields = {
+      kdf_salt_hex: "00".repeat(16),
+      encrypted_master_key_hex: "00".repeat(48),
+      nonce_hex: "00".repeat(24),
+    };
+    await answerNext(vault.server, "GET", RECORD_PATH, 200, { ...fields, ...params });
+    const derive = vi.spyOn(Argon2Kdf, "deriveKey");
+    const error = await VaultService.unlock("whatever").catch((caught: unknown) => caught);
+    expect(textForm(error)).toBe("Exception: Vault security record has unsafe key parameters.");
+    expect(derive).not.toHaveBeenCalled();
+    expect(SecureState.isUnlocked).toBe(false);
+    derive.mockRestore();
   });
 });
 

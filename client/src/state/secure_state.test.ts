@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArgumentError, StateError, textForm } from "../errors";
 import { SecureState } from "./secure_state";
+import { SessionEvents, type SessionEvent } from "./session_events";
 
 const LOCKED = "Vault locked. Master key unavailable.";
 const key = (fill: number) => new Uint8Array(32).fill(fill);
@@ -161,5 +162,56 @@ describe("logout", () => {
     SecureState.logout();
     expect(SecureState.email).toBeNull();
     expect(SecureState.emailVerified).toBe(false);
+  });
+});
+
+describe("the session as an external store", () => {
+  it("hands out the same frozen snapshot until something it shows changes", () => {
+    const calls: number[] = [];
+    const stop = SecureState.subscribe(() => calls.push(calls.length));
+    const before = SecureState.getSnapshot();
+    expect(Object.isFrozen(before)).toBe(true);
+
+    SecureState.accessToken = "access only";
+    SecureState.logout();
+    expect(SecureState.getSnapshot()).toBe(before);
+    expect(calls).toEqual([]);
+
+    SecureState.refreshToken = "refresh";
+    SecureState.setMasterKey(key(1));
+    SecureState.setMasterKey(key(2));
+    SecureState.email = "ada@example.test";
+    SecureState.emailVerified = true;
+    expect(SecureState.getSnapshot()).toEqual({
+      unlocked: true,
+      signedIn: true,
+      email: "ada@example.test",
+      emailVerified: true,
+    });
+    expect(calls).toHaveLength(4);
+    const unlocked = SecureState.getSnapshot();
+
+    SecureState.lock();
+    expect(SecureState.getSnapshot()).toEqual({ ...unlocked, unlocked: false });
+    stop();
+    SecureState.logout();
+    expect(calls).toHaveLength(5);
+  });
+
+  it('emits "locked" only when a held key is dropped, after logout has cleared the tokens too', () => {
+    const events: [SessionEvent, boolean][] = [];
+    const stop = SessionEvents.subscribe((event) => events.push([event, SecureState.getSnapshot().signedIn]));
+    SecureState.lock();
+    SecureState.refreshToken = "refresh";
+    SecureState.setMasterKey(key(1));
+    SecureState.lock();
+    SecureState.setMasterKey(key(1));
+    SecureState.logout();
+    SecureState.logout();
+    stop();
+    expect(events).toEqual([
+      ["locked", true],
+      ["locked", false],
+    ]);
   });
 });
