@@ -1,4 +1,5 @@
 import { argon2id } from "hash-wasm";
+import { installedPlatform } from "../platform/platform";
 import { utf8Encode } from "./bytes";
 
 /** The Argon2id parameters of one derivation. */
@@ -59,17 +60,13 @@ export const inlineArgon2: Argon2Backend = async (password, salt, params) =>
     outputType: "binary",
   });
 
-let backend: Argon2Backend = inlineArgon2;
-
 export class Argon2Kdf {
-  /** The browser shell hands the work to a Web Worker so the UI keeps animating. */
-  static useBackend(next: Argon2Backend): void {
-    backend = next;
-  }
-
   /**
    * Argon2id v0x13, 32-byte output, no secret and no associated data. The password is the text
    * exactly as typed, as UTF-8: no trimming, no case folding, no normalisation.
+   *
+   * Runs on the installed platform's `keyDerivation` when it has one (the browser's Web Worker, so the
+   * UI keeps animating), else inline on the calling thread (also when no platform is installed).
    */
   static deriveKey(
     password: string,
@@ -78,6 +75,10 @@ export class Argon2Kdf {
     memoryKb: number,
     parallelism: number,
   ): Promise<Uint8Array> {
-    return backend(utf8Encode(password), salt, { iterations, memoryKb, parallelism });
+    const cost = { iterations, memoryKb, parallelism };
+    const port = installedPlatform()?.keyDerivation;
+    return port
+      ? port.argon2id(utf8Encode(password), salt, cost)
+      : inlineArgon2(utf8Encode(password), salt, cost);
   }
 }

@@ -4,8 +4,13 @@ import type { Platform } from "./ports";
 let installed: Platform | null = null;
 
 /** Installs the adapters once at start (the browser shell or a Node program). */
-export function installPlatform(adapter: Platform): void {
+export function installPlatform(adapter: Platform | null): void {
   installed = adapter;
+}
+
+/** The installed adapters, or null before any is installed (for optional ports). */
+export function installedPlatform(): Platform | null {
+  return installed;
 }
 
 /** The installed adapters. */

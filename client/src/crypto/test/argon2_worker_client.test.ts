@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Argon2Kdf, inlineArgon2 } from "../argon2";
+import { inlineArgon2 } from "../argon2";
+import { installPlatform } from "../../platform/platform";
+import type { Platform } from "../../platform/ports";
 import {
   workerArgon2Backend,
   type Argon2Request,
@@ -35,7 +37,7 @@ class FakeWorker implements WorkerLike {
 
 const salt = utf8("Kq7vT2mZ9pXw4LbN");
 
-afterEach(() => Argon2Kdf.useBackend(inlineArgon2));
+afterEach(() => installPlatform(null));
 
 describe("workerArgon2Backend", () => {
   it("matches each answer to its request by id, in any order", async () => {
@@ -80,14 +82,14 @@ describe("workerArgon2Backend", () => {
     expect(toHex(await pending)).toBe(toHex(await inlineArgon2(utf8("x"), salt, LOW)));
   });
 
-  it("serves Argon2Kdf.deriveKey with the password's UTF-8 bytes", async () => {
+  it("serves Argon2Kdf.deriveKey through the installed platform's key derivation, with the password's UTF-8 bytes", async () => {
     const v = vectors.cases.find((c) => c.purpose === "non-ASCII password as UTF-8, low cost")!;
     const worker = new FakeWorker();
     worker.postMessage = (request) => {
       worker.requests.push(request);
       void worker.answer(request);
     };
-    Argon2Kdf.useBackend(workerArgon2Backend(worker));
+    installPlatform({ keyDerivation: { argon2id: workerArgon2Backend(worker) } } as unknown as Platform);
     const key = await deriveVector(v);
     expect(toHex(key)).toBe(v.tag_hex);
     expect(worker.requests[0]!.password).toEqual(utf8(v.password_utf8));
