@@ -254,3 +254,21 @@ it("with the vault locked fails after the chunk list and the manifest were fetch
     `/download/file/${fileId}/integrity/`,
   ]);
 });
+
+describe("progress", () => {
+  it("reports the share of chunks written, and nothing once the screen is gone", async () => {
+    const { path } = await randomFile(vault.device, "three.bin", 2 * CHUNK_SIZE + 1);
+    const fileId = await uploadFile(path);
+    const seen: number[] = [];
+    let shown = true;
+    const { file } = await DownloadService.downloadAndDecrypt(fileId, "three.bin", {
+      onProgress: (fraction) => {
+        seen.push(fraction);
+        shown = seen.length < 2;
+      },
+      isShown: () => shown,
+    });
+    await rm(file);
+    expect(seen).toEqual([1 / 3, 2 / 3]);
+  });
+});
