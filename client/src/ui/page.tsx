@@ -71,7 +71,16 @@ export function PageBar({
 }
 
 /** A centred, scrolling column of at most `maxWidth` units, for the forms. */
-export function FormColumn({ children, maxWidth = 400 }: { children: ReactNode; maxWidth?: number }) {
+export function FormColumn({
+  children,
+  maxWidth = 400,
+  centred = true,
+}: {
+  children: ReactNode;
+  maxWidth?: number;
+  /** Centred in the height (the sign-in forms), or from the top (pages under an app bar). */
+  centred?: boolean;
+}) {
   return (
     <Box
       component="main"
@@ -82,14 +91,14 @@ export function FormColumn({ children, maxWidth = 400 }: { children: ReactNode; 
         flexDirection: "column",
         alignItems: "center",
         px: 3,
-        py: 4,
+        py: centred ? 4 : 2,
       }}
     >
       <Box
         sx={{
           width: "100%",
           maxWidth,
-          my: "auto",
+          my: centred ? "auto" : 0,
           display: "flex",
           flexDirection: "column",
           gap: 2,

@@ -319,7 +319,7 @@ export function FileListScreen() {
             <Shield sx={{ color: Palette.primary, mr: 1 }} aria-hidden />
           )}
           <Box sx={{ flex: 1, minWidth: 0, display: "grid" }}>
-            <Fade in={!searching} timeout={200} unmountOnExit>
+            <Fade in={!searching} timeout={200} appear={false} unmountOnExit>
               <Typography component="h1" sx={{ ...appBarTitle, gridArea: "1 / 1" }}>
                 My Vault
               </Typography>

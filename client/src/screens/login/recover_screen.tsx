@@ -46,7 +46,7 @@ export function RecoverScreen() {
   return (
     <>
       <PageBar title="Reset Password" onBack={() => navigator.pop()} />
-      <FormColumn>
+      <FormColumn centred={false}>
         <Box
           component="form"
           noValidate

@@ -44,6 +44,7 @@ export function RecoveryPhraseScreen({
         <Box
           component="ol"
           aria-label="Recovery phrase"
+          tabIndex={0}
           sx={{
             flex: 1,
             minHeight: 0,

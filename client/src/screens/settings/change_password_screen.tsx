@@ -56,7 +56,7 @@ export function ChangePasswordScreen() {
   return (
     <>
       <PageBar title="Change Password" onBack={() => navigator.pop()} />
-      <FormColumn>
+      <FormColumn centred={false}>
         <Box
           component="form"
           noValidate

@@ -65,7 +65,7 @@ export function DeleteAccountScreen() {
   return (
     <>
       <PageBar title="Delete Account" onBack={() => navigator.pop()} />
-      <FormColumn>
+      <FormColumn centred={false}>
         <MessageBox tone="error">
           This permanently deletes all your files, your encryption keys, and your account. There is no
           recovery — not even by us, since we never have your keys.
@@ -107,6 +107,7 @@ export function DeleteAccountScreen() {
             sx={{
               backgroundColor: Palette.danger,
               color: "#000000",
+              transition: "none",
               "&:hover": { backgroundColor: Palette.danger },
               "&.Mui-disabled": {
                 backgroundColor: "rgba(240, 91, 109, 0.3)",
