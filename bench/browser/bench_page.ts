@@ -3,16 +3,14 @@ import { chacha20poly1305, hchacha, xchacha20poly1305 } from "@noble/ciphers/cha
 import { FormatException } from "../../client/src/errors";
 import { base64Decode } from "../../client/src/crypto/base64";
 import { Argon2Kdf } from "../../client/src/crypto/argon2";
-import { workerArgon2Backend } from "../../client/src/crypto/argon2_worker_client";
 import { decodeEnvelope, encodeEnvelope } from "../../client/src/crypto/envelope";
 import { bytesToHex as toHex, hexToBytes as fromHex } from "../../client/src/crypto/hex";
+import { installWebPlatform } from "../../client/src/platform/web";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "../../client/src/crypto/xchacha";
 import { patternBytes, type BenchPageApi, type CipherOptions } from "./api";
 
-const worker = new Worker(new URL("../../client/src/crypto/argon2_worker.ts", import.meta.url), {
-  type: "module",
-});
-Argon2Kdf.useBackend(workerArgon2Backend(worker));
+// The app's own browser adapter: Argon2id runs in its Web Worker, as it does for a person.
+installWebPlatform();
 
 let chunk: Uint8Array = new Uint8Array(0);
 let key: Uint8Array = new Uint8Array(32);
