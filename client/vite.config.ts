@@ -28,7 +28,7 @@ function offlineShell(): Plugin {
       const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
       const source = readFileSync(fileURLToPath(new URL("./service_worker.js", import.meta.url)), "utf8")
         .replace("__VERSION__", version)
-        .replace("__PRECACHE__", JSON.stringify(shell));
+        .replace("const SHELL = __PRECACHE__;", `const SHELL = ${JSON.stringify(shell)};`);
       this.emitFile({ type: "asset", fileName: "sw.js", source });
     },
   };

@@ -117,7 +117,14 @@ export interface KeyDerivation {
   argon2id(password: Uint8Array, salt: Uint8Array, cost: Argon2Cost): Promise<Uint8Array>;
 }
 
+/** How the client waits between retries; a test passes one that records instead of sleeping. */
+export interface Timer {
+  wait(ms: number): Promise<void>;
+}
+
 export interface Platform {
+  /** Optional: how retries wait; absent means a real timer. */
+  timer?: Timer;
   /** Optional: where Argon2id runs; absent means on the calling thread. */
   keyDerivation?: KeyDerivation;
   secureStore: SecureStore;

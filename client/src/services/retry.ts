@@ -1,7 +1,10 @@
-/** How the retry waits; tests replace `wait` so they need not sleep. */
-export const retryClock = {
-  wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
-};
+import { installedPlatform } from "../platform/platform";
+
+/** How the retry waits: the installed platform's timer when it has one (a test's never sleeps). */
+function wait(ms: number): Promise<void> {
+  const timer = installedPlatform()?.timer;
+  return timer ? timer.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 const ATTEMPTS = 3;
 
@@ -18,6 +21,6 @@ export async function retry<T>(task: () => Promise<T>, shouldRetry: (result: T) 
     } catch (error) {
       if (attempt === ATTEMPTS) throw error;
     }
-    await retryClock.wait(1000 * 2 ** (attempt - 1));
+    await wait(1000 * 2 ** (attempt - 1));
   }
 }

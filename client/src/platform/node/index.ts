@@ -11,6 +11,7 @@ import type {
   OpenResult,
   PickedFile,
   Platform,
+  Timer,
 } from "../ports";
 import { JsonFileStore } from "./json_file_store";
 import { NodeFileSystem } from "./node_files";
@@ -33,7 +34,11 @@ export interface NodePlatform extends Platform {
  * Sets the core up for Node in one call: real files under `root`, the secure store as a JSON file
  * of mode 0600, preferences as a JSON file, and the service base URL.
  */
-export function installNodePlatform(options: { root: string; serverUrl: string }): NodePlatform {
+export function installNodePlatform(options: {
+  root: string;
+  serverUrl: string;
+  timer?: Timer;
+}): NodePlatform {
   const root = resolve(options.root);
   SecureState.configureServerUrl(options.serverUrl);
 
@@ -73,6 +78,7 @@ export function installNodePlatform(options: { root: string; serverUrl: string }
 
   const adapter: NodePlatform = {
     root,
+    ...(options.timer ? { timer: options.timer } : {}),
     secureStore: {
       read: (key) => secure.read(key),
       write: (key, value) => secure.write(key, value),

@@ -13,7 +13,6 @@ import { SecureState } from "../../state/secure_state";
 import { ApiService } from "../api_services";
 import { AuthClient } from "../auth_client";
 import { bodyBytes } from "../http";
-import { retryClock } from "../retry";
 import { runUpload } from "../upload_run";
 import { registerAccount, signIn, useSession, type TestAccount } from "./accounts";
 
@@ -29,9 +28,12 @@ export interface VaultTestContext {
   waits: number[];
 }
 
-function recordRetryWaits(waits: number[]): void {
-  retryClock.wait = async (ms: number) => {
-    waits.push(ms);
+/** A timer that records every wait the retry asks for instead of sleeping. */
+function recordingTimer(waits: number[]) {
+  return {
+    async wait(ms: number): Promise<void> {
+      waits.push(ms);
+    },
   };
 }
 
@@ -46,9 +48,12 @@ export function useTestVault(): VaultTestContext {
   beforeAll(async () => {
     context.server = await startTestServer();
     root = await mkdtemp(join(tmpdir(), "taldrix-client-"));
-    context.device = installNodePlatform({ root, serverUrl: context.server.url });
+    context.device = installNodePlatform({
+      root,
+      serverUrl: context.server.url,
+      timer: recordingTimer(context.waits),
+    });
     context.account = await registerAccount(context.server.url);
-    recordRetryWaits(context.waits);
   });
   afterAll(async () => {
     await context.server?.close();
