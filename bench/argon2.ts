@@ -53,6 +53,7 @@ function runReference(): Promise<ReferenceRun> {
 }
 
 export const argon2Rows: RowGroup = {
+  key: "argon2",
   name: "Argon2id, 64 MiB, t=3, p=1",
   async run(context): Promise<Record<string, Row>> {
     if (!existsSync(ARGON2)) {

@@ -73,6 +73,7 @@ const DECODE_CHECKS = [
 ];
 
 export const chunkCipherRows: RowGroup = {
+  key: "chunk_cipher",
   name: "Chunk sealing and opening, 2 MiB, Chromium",
   async run(context) {
     const page = await context.benchPage();

@@ -6,7 +6,7 @@
 // drive the built client (the upload and download runs, long tasks, memory during a transfer) take
 // `context.browser()` for a fresh page of client/dist and serve it with `serveDirectory` from
 // lib/browser.ts beside the reference service.
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { argon2Rows } from "./argon2";
@@ -15,14 +15,17 @@ import { launchChromium, type StaticSite } from "./lib/browser";
 import { openBenchPage } from "./lib/bench_page";
 import type { BenchContext, RowGroup } from "./lib/group";
 import type { Row } from "./lib/rows";
+import { openVaultSite, type VaultSite } from "./lib/vault_site";
+import { longTaskArgon2Rows } from "./long_task_argon2";
 import { startBundleRows } from "./start_bundle";
 
-const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows];
+const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows, longTaskArgon2Rows];
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
 const open: {
   browser?: Promise<Browser>;
   benchPage?: Promise<{ page: Page; site: StaticSite }>;
+  vaultSite?: Promise<VaultSite>;
 } = {};
 
 const context: BenchContext = {
@@ -31,14 +34,21 @@ const context: BenchContext = {
     open.benchPage ??= context.browser().then(openBenchPage);
     return (await open.benchPage).page;
   },
+  vaultSite: () => (open.vaultSite ??= context.browser().then(openVaultSite)),
   log: (line) => console.log(`  ${line}`),
 };
 
+// BENCH_GROUPS=name,name runs only the groups whose file names are given (say "transfer"), and
+// keeps the other rows of bench/results.json as they were.
+const only = process.env["BENCH_GROUPS"]?.split(",").map((name) => name.trim());
+const chosen = only ? GROUPS.filter((group) => only.includes(group.key)) : GROUPS;
 const rows: Record<string, Row> = {};
+const kept: Record<string, Row> =
+  only && existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, "utf8")) as Record<string, Row>) : {};
 const failures: string[] = [];
 const started = performance.now();
 try {
-  for (const group of GROUPS) {
+  for (const group of chosen) {
     console.log(`\n${group.name}`);
     try {
       Object.assign(rows, await group.run(context));
@@ -48,6 +58,7 @@ try {
     }
   }
 } finally {
+  if (open.vaultSite) await (await open.vaultSite).close();
   if (open.benchPage) await (await open.benchPage).site.close();
   if (open.browser) await (await open.browser).close();
 }
@@ -60,7 +71,7 @@ for (const [name, { ours, reference, ratio, unit }] of Object.entries(rows)) {
     `${name.padEnd(18)}${ours.toFixed(1).padStart(12)}${reference.toFixed(1).padStart(12)}${ratio.toFixed(2).padStart(8)}  ${unit}`,
   );
 }
-writeFileSync(RESULTS, JSON.stringify(rows, null, 2) + "\n");
+writeFileSync(RESULTS, JSON.stringify({ ...kept, ...rows }, null, 2) + "\n");
 console.log(`\nwrote bench/results.json in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 if (failures.length > 0) {
   console.error(`failed groups: ${failures.join(", ")}`);

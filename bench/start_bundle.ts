@@ -44,6 +44,7 @@ export function startScripts(): string[] {
 }
 
 export const startBundleRows: RowGroup = {
+  key: "start_bundle",
   name: "JS before the first screen (gzip -9, kB = 1000 bytes)",
   async run(context): Promise<Record<string, Row>> {
     if (!existsSync(join(DIST, "index.html"))) {

@@ -14,6 +14,47 @@ export interface BenchPageApi {
   decodeOutcomes(texts: string[]): (string | null)[];
   /** The cipher choices on the kept chunk, alternating in the page; see cipher_options.ts. */
   cipherOptions(runs: number): Promise<CipherOptions>;
+
+  // The calls below need the page served by the vault service itself (same origin as its API).
+
+  /** `register` from the account flows, with the main thread watched meanwhile. */
+  register(email: string, password: string): Promise<Watched<string>>;
+  /** `signIn`: tokens kept and the vault unlocked; the outcome's kind. */
+  signIn(email: string, password: string): Promise<string>;
+  /** Moves the signed-in account to the pro plan through the service's own subscription page. */
+  subscribePro(): Promise<void>;
+  /** Writes `bytes` random bytes to `path` in the browser's file storage, streamed 2 MiB at a time. */
+  stageFile(path: string, bytes: number): Promise<number>;
+  /** Removes a staged or downloaded file. */
+  deleteFile(path: string): Promise<void>;
+  /** `runUpload` of a staged file, watched; the committed file's id. */
+  upload(path: string): Promise<Watched<string>>;
+  /** `DownloadService.downloadAndDecrypt` into the temporary directory, watched; the output's path. */
+  download(fileId: string, filename: string): Promise<Watched<string>>;
+  /** Opens an upload of `bytes` bytes with the client's own start request, for the raw POSTs. */
+  startRawUpload(bytes: number): Promise<string>;
+  /**
+   * `count` multipart POSTs of one prepared body as long as a sealed chunk envelope of `chunkBytes`
+   * plain bytes, built the way the client builds its chunk requests, one after the other.
+   */
+  rawUpload(fileId: string, count: number, chunkBytes: number): Promise<Watched<number>>;
+  /** `count` GETs of the file's chunks, one after the other, each written on to one file. */
+  rawDownload(fileId: string, count: number, path: string): Promise<Watched<number>>;
+  /** Moves a file to the trash and erases it there. */
+  eraseFile(fileId: string): Promise<void>;
+  /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */
+  spin(ms: number): number;
+}
+
+/** A call's result, its duration and what the main thread went through meanwhile. */
+export interface Watched<T> {
+  value: T;
+  ms: number;
+  /** The longest "longtask" entry (tasks of 50 ms or more); 0 when there was none. */
+  longestTaskMs: number;
+  longTasks: number;
+  /** The longest time between two animation frames. */
+  longestFrameGapMs: number;
 }
 
 export interface Timed {

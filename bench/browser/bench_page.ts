@@ -7,7 +7,16 @@ import { decodeEnvelope, encodeEnvelope } from "../../client/src/crypto/envelope
 import { bytesToHex as toHex, hexToBytes as fromHex } from "../../client/src/crypto/hex";
 import { installWebPlatform } from "../../client/src/platform/web";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "../../client/src/crypto/xchacha";
-import { patternBytes, type BenchPageApi, type CipherOptions } from "./api";
+import { register, signIn } from "../../client/src/services/account_flows";
+import { ApiService } from "../../client/src/services/api_services";
+import { AuthClient } from "../../client/src/services/auth_client";
+import { DownloadService } from "../../client/src/services/download_service";
+import { statusOnly } from "../../client/src/services/http";
+import { runUpload } from "../../client/src/services/upload_run";
+import { UploadService } from "../../client/src/services/upload_service";
+import { platform } from "../../client/src/platform/platform";
+import { SecureState } from "../../client/src/state/secure_state";
+import { patternBytes, type BenchPageApi, type CipherOptions, type Watched } from "./api";
 
 // The app's own browser adapter: Argon2id runs in its Web Worker, as it does for a person.
 installWebPlatform();
@@ -76,7 +85,174 @@ const api: BenchPageApi = {
   },
 
   cipherOptions: (runs) => compareCiphers(runs),
+
+  register: (email, password) =>
+    watched(async () => {
+      const outcome = await register({ email, password, confirmation: password, accepted: true });
+      if (outcome.kind !== "registered") throw new Error(`registration failed: ${outcome.message}`);
+      return outcome.kind;
+    }),
+
+  async signIn(email, password) {
+    const outcome = await signIn({ identifier: email, password });
+    if (outcome.kind === "failed") throw new Error(`sign-in failed: ${outcome.message}`);
+    return outcome.kind;
+  },
+
+  async subscribePro() {
+    const linkAnswer = await AuthClient.get(
+      ApiService.url("/api/billing/web-link/?tier=pro&interval=monthly"),
+    );
+    if (linkAnswer.status !== 200) throw new Error(`billing link: HTTP ${linkAnswer.status}`);
+    const link = new URL(((await linkAnswer.json()) as { url: string }).url);
+    const confirmed = await fetch(new URL("/billing/subscribe/", location.origin), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token: link.searchParams.get("token") ?? "" }).toString(),
+    });
+    if ((await statusOnly(confirmed)) !== 200) throw new Error(`subscription: HTTP ${confirmed.status}`);
+  },
+
+  async stageFile(path, bytes) {
+    // Streamed through the storage adapter's write handle, a 2 MiB block at a time.
+    const block = 2 * 1024 * 1024;
+    await platform().files.documentsDirectory();
+    await platform().files.temporaryDirectory();
+    const output = await platform().files.openWrite(path);
+    try {
+      for (let left = bytes; left > 0; left -= block) {
+        const piece = new Uint8Array(Math.min(block, left));
+        // getRandomValues fills at most 64 KiB per call.
+        for (let at = 0; at < piece.length; at += 65_536) {
+          crypto.getRandomValues(piece.subarray(at, Math.min(at + 65_536, piece.length)));
+        }
+        await output.write(piece);
+      }
+    } finally {
+      await output.close();
+    }
+    return platform().files.length(path);
+  },
+
+  deleteFile: (path) => platform().files.delete(path),
+
+  upload: (path) =>
+    watched(async () => {
+      const result = await runUpload({ path, onProgress() {}, isShown: () => true });
+      if (result.outcome !== "uploaded" || result.fileId === null) {
+        throw new Error(`upload ended ${result.outcome}: ${result.notice?.text ?? ""}`);
+      }
+      return result.fileId;
+    }),
+
+  download: (fileId, filename) =>
+    watched(async () => (await DownloadService.downloadAndDecrypt(fileId, filename)).file),
+
+  async startRawUpload(bytes) {
+    const fileId = await UploadService.startUpload(bytes, "reference.bin");
+    if (fileId === null) throw new Error("the reference upload could not be started");
+    return fileId;
+  },
+
+  async rawUpload(fileId, count, chunkBytes) {
+    // The body of a sealed chunk without the sealing: an envelope of random bytes, encoded once.
+    const body = encodeEnvelope({
+      nonce: crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
+      cipherText: patternBytes(chunkBytes),
+      tag: crypto.getRandomValues(new Uint8Array(TAG_LENGTH)),
+    }) as Uint8Array<ArrayBuffer>;
+    return watched(async () => {
+      for (let index = 0; index < count; index++) {
+        const { "Content-Type": _json, ...headers } = SecureState.authHeader();
+        const form = new FormData();
+        form.append("chunk", new Blob([body], { type: "application/octet-stream" }), `chunk_${index}.bin`);
+        const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
+        const status = await statusOnly(await fetch(url, { method: "POST", headers, body: form }));
+        if (status !== 200) throw new Error(`raw chunk ${index}: HTTP ${status}`);
+      }
+      return count * body.length;
+    });
+  },
+
+  rawDownload: (fileId, count, path) =>
+    watched(async () => {
+      const output = await platform().files.openWrite(path);
+      let bytes = 0;
+      try {
+        for (let index = 0; index < count; index++) {
+          const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
+          const response = await fetch(url, { headers: SecureState.authHeader() });
+          if (response.status !== 200) throw new Error(`raw GET ${index}: HTTP ${response.status}`);
+          const chunk = new Uint8Array(await response.arrayBuffer());
+          bytes += chunk.length;
+          await output.write(chunk);
+        }
+      } finally {
+        await output.close();
+      }
+      return bytes;
+    }),
+
+  async eraseFile(fileId) {
+    for (let step = 0; step < 2; step++) {
+      const status = await statusOnly(await AuthClient.delete(ApiService.url(`/file/${fileId}/delete/`)));
+      if (status !== 200) throw new Error(`erasing a file: HTTP ${status}`);
+    }
+  },
+
+  spin(ms) {
+    const end = performance.now() + ms;
+    let turns = 0;
+    while (performance.now() < end) turns++;
+    return turns;
+  },
 };
+
+/**
+ * Runs a task while watching the main thread: "longtask" entries and the gaps between animation
+ * frames. Waits two frames after the task so that a task that ended it is counted.
+ */
+async function watched<T>(task: () => Promise<T>): Promise<Watched<T>> {
+  let longestTaskMs = 0;
+  let longTasks = 0;
+  let longestFrameGapMs = 0;
+  const take = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
+      longTasks++;
+      longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    }
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ type: "longtask" });
+  let watching = true;
+  let last = -1;
+  const frame = (time: number) => {
+    if (last >= 0) longestFrameGapMs = Math.max(longestFrameGapMs, time - last);
+    last = time;
+    if (watching) requestAnimationFrame(frame);
+  };
+  await new Promise<void>((resolve) =>
+    requestAnimationFrame((time) => {
+      last = time;
+      requestAnimationFrame(frame);
+      resolve();
+    }),
+  );
+  const start = performance.now();
+  let value: T;
+  let ms: number;
+  try {
+    value = await task();
+    ms = performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    watching = false;
+    take(observer.takeRecords());
+    observer.disconnect();
+  }
+  return { value, ms, longestTaskMs, longTasks, longestFrameGapMs };
+}
 
 /** XChaCha20-Poly1305 built by hand: the HChaCha20 subkey, then @noble's IETF ChaCha20-Poly1305. */
 function hchachaThenChacha(key: Uint8Array, nonce: Uint8Array) {

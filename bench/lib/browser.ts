@@ -59,8 +59,14 @@ export async function serveDirectory(directory: string): Promise<StaticSite> {
   };
 }
 
-/** Builds a Vite page (a folder with an index.html) into a temporary directory and serves it. */
-export async function buildAndServe(root: string): Promise<StaticSite> {
+/** A Vite page built into a temporary directory, which `remove` deletes. */
+export interface BuiltPage {
+  outDir: string;
+  remove(): void;
+}
+
+/** Builds a Vite page (a folder with an index.html) into a temporary directory. */
+export async function buildPage(root: string): Promise<BuiltPage> {
   const outDir = mkdtempSync(join(tmpdir(), "taldrix-bench-"));
   await build({
     root,
@@ -69,12 +75,18 @@ export async function buildAndServe(root: string): Promise<StaticSite> {
     build: { outDir, emptyOutDir: true, target: "es2022" },
     worker: { format: "es" },
   });
-  const site = await serveDirectory(outDir);
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** Builds a Vite page and serves it. */
+export async function buildAndServe(root: string): Promise<StaticSite> {
+  const built = await buildPage(root);
+  const site = await serveDirectory(built.outDir);
   return {
     origin: site.origin,
     async close() {
       await site.close();
-      rmSync(outDir, { recursive: true, force: true });
+      built.remove();
     },
   };
 }

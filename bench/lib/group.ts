@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import type { Row } from "./rows";
+import type { VaultSite } from "./vault_site";
 
 /** What the runner hands every group: shared, lazily started resources. */
 export interface BenchContext {
@@ -7,6 +8,11 @@ export interface BenchContext {
   browser(): Promise<Browser>;
   /** A page of the benchmark bundle (bench/browser/), served on loopback; see lib/browser.ts. */
   benchPage(): Promise<Page>;
+  /**
+   * The benchmark bundle served by the reference vault service on loopback (fresh data directory),
+   * in its own browser context; see lib/vault_site.ts.
+   */
+  vaultSite(): Promise<VaultSite>;
   /** Lines for the report, printed in order under the group's name. */
   log(line: string): void;
 }
@@ -16,6 +22,8 @@ export interface BenchContext {
  * cannot run here (say, no built client) logs why and returns none, so nothing fake is written.
  */
 export interface RowGroup {
+  /** The group's file name under bench/, for BENCH_GROUPS. */
+  key: string;
   name: string;
   run(context: BenchContext): Promise<Record<string, Row>>;
 }
