@@ -9,43 +9,34 @@ import { canSignIn, signIn } from "../../services/account_flows";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
+import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
 
 /** Sign-in with e-mail (or user name) and master password: tokens, then the vault opened. */
 export function LoginScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error: errorText, submit } = useSubmission();
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
-  const [errorText, setErrorText] = useState<string | null>(null);
 
   const doLogin = () => {
     const input = { identifier, password };
     if (!canSignIn(input)) return;
-    void run(async () => {
-      setErrorText(null);
-      const outcome = await signIn(input);
-      if (!mounted()) return;
-      if (outcome.kind === "unlocked") navigator.replace(Routes.fileList());
-      else if (outcome.kind === "keysCreated")
-        navigator.replace(Routes.recoveryPhrase(outcome.phrase, "vault"));
-      else setErrorText(outcome.message);
-    });
+    submit(
+      null,
+      () => signIn(input),
+      (outcome) =>
+        navigator.replace(
+          outcome.kind === "keysCreated" ? Routes.recoveryPhrase(outcome.phrase, "vault") : Routes.fileList(),
+        ),
+    );
   };
 
   return (
     <FormColumn>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          doLogin();
-        }}
-        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <SubmitForm onSubmit={doLogin}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, mb: 2 }}>
           <ShieldOutlined sx={{ fontSize: 80, color: Palette.accent }} aria-hidden />
           <BrandTitle text="Taldrix Vault" size={28} />
@@ -70,7 +61,7 @@ export function LoginScreen() {
         <Button onClick={() => void navigator.push(Routes.recover())} sx={{ color: Palette.dimText }}>
           Forgot password?
         </Button>
-      </Box>
+      </SubmitForm>
     </FormColumn>
   );
 }

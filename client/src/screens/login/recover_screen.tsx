@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -8,54 +7,39 @@ import { checkRecovery, recoverAccount } from "../../services/account_flows";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
+import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { focusNextOnEnter } from "./register_screen";
 
 /** Sets a new master password with the recovery phrase; the master key and every file stay. */
 export function RecoverScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error, submit: start } = useSubmission();
   const [email, setEmail] = useState("");
   const [phrase, setPhrase] = useState("");
   const [newPassword, setNewPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [error, setError] = useState<string | null>(null);
+
   const [success, setSuccess] = useState<string | null>(null);
   const newPasswordField = useRef<HTMLInputElement>(null);
   const confirmationField = useRef<HTMLInputElement>(null);
 
   const submit = () => {
-    if (busy || success !== null) return;
+    if (success !== null) return;
     const input = { email, phrase, newPassword, confirmation };
-    const refused = checkRecovery(input);
-    if (refused !== null) {
-      setError(refused);
-      return;
-    }
-    void run(async () => {
-      setError(null);
-      setSuccess(null);
-      const outcome = await recoverAccount(input);
-      if (!mounted()) return;
-      if (outcome.kind === "reset") setSuccess(outcome.message);
-      else setError(outcome.message);
-    });
+    start(
+      checkRecovery(input),
+      () => recoverAccount(input),
+      (outcome) => setSuccess(outcome.message),
+    );
   };
 
   return (
     <>
       <PageBar title="Reset Password" onBack={() => navigator.pop()} />
       <FormColumn centred={false}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-        >
+        <SubmitForm onSubmit={submit}>
           <Typography sx={{ color: Palette.muted }}>
             Enter your email, your 24-word recovery phrase, and a new password.
           </Typography>
@@ -103,7 +87,7 @@ export function RecoverScreen() {
           )}
           <BusyButton type="submit" busy={busy} disabled={success !== null} label="Reset password" />
           {success !== null && <Button onClick={() => navigator.pop()}>Back to sign in</Button>}
-        </Box>
+        </SubmitForm>
       </FormColumn>
     </>
   );

@@ -14,8 +14,9 @@ import { SecureState } from "../../state/secure_state";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { MessageBox } from "../../ui/message_box";
+import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
 
 /** The keyboard's "next" action of a field: Enter moves on instead of submitting. */
@@ -30,30 +31,22 @@ export function focusNextOnEnter(next: RefObject<HTMLInputElement | null>) {
 /** Creates an account: register, sign in once, make and store both wraps, then show the phrase. */
 export function RegisterScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error, submit: start } = useSubmission();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [accepted, setAccepted] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+
   const passwordField = useRef<HTMLInputElement>(null);
   const confirmationField = useRef<HTMLInputElement>(null);
 
   const submit = () => {
-    if (busy) return;
     const input = { email, password, confirmation, accepted };
-    const refused = checkRegistration(input);
-    if (refused !== null) {
-      setError(refused);
-      return;
-    }
-    void run(async () => {
-      setError(null);
-      const outcome = await register(input);
-      if (!mounted()) return;
-      if (outcome.kind === "registered") navigator.replace(Routes.recoveryPhrase(outcome.phrase));
-      else setError(outcome.message);
-    });
+    start(
+      checkRegistration(input),
+      () => register(input),
+      (outcome) => navigator.replace(Routes.recoveryPhrase(outcome.phrase)),
+    );
   };
 
   const openPrivacyPolicy = () => void platform().urlLauncher.launch(SecureState.serverUrl + "/privacy/");
@@ -62,15 +55,7 @@ export function RegisterScreen() {
     <>
       <PageBar onBack={() => navigator.pop()} />
       <FormColumn>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-        >
+        <SubmitForm onSubmit={submit}>
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, mb: 1 }}>
             <PersonAddAlt1Outlined sx={{ fontSize: 64, color: Palette.accent }} aria-hidden />
             <BrandTitle text="Join Taldrix" size={26} />
@@ -135,7 +120,7 @@ export function RegisterScreen() {
               Taldrix uses zero-knowledge encryption.
             </Typography>
           </Box>
-        </Box>
+        </SubmitForm>
       </FormColumn>
     </>
   );

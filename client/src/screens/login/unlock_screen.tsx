@@ -10,27 +10,24 @@ import { signOut, unlockVault } from "../../services/account_flows";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
+import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
 
 /** Tokens are stored: only the master password is asked for. No way back; sign-out is offered. */
 export function UnlockScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error: errorText, submit, run, mounted } = useSubmission();
   const [password, setPassword] = useState("");
-  const [errorText, setErrorText] = useState<string | null>(null);
 
   const unlock = () => {
     if (password === "") return;
-    void run(async () => {
-      setErrorText(null);
-      const outcome = await unlockVault(password);
-      if (!mounted()) return;
-      if (outcome.kind === "unlocked") navigator.replace(Routes.fileList());
-      else if (outcome.kind === "signedOut") navigator.replace(Routes.login());
-      else setErrorText(outcome.message);
-    });
+    submit(
+      null,
+      () => unlockVault(password),
+      (outcome) => navigator.replace(outcome.kind === "unlocked" ? Routes.fileList() : Routes.login()),
+    );
   };
 
   const leave = () =>
@@ -41,15 +38,7 @@ export function UnlockScreen() {
 
   return (
     <FormColumn>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          unlock();
-        }}
-        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <SubmitForm onSubmit={unlock}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, mb: 1 }}>
           <LockOutlined sx={{ fontSize: 72, color: Palette.accent }} aria-hidden />
           <BrandTitle text="Welcome back" size={26} />
@@ -71,7 +60,7 @@ export function UnlockScreen() {
         <Button onClick={leave} disabled={busy} sx={{ color: Palette.dimText }}>
           Not you? Sign out
         </Button>
-      </Box>
+      </SubmitForm>
     </FormColumn>
   );
 }

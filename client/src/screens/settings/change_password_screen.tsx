@@ -1,5 +1,4 @@
 import LockOutlined from "@mui/icons-material/LockOutlined";
-import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -10,8 +9,9 @@ import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
 import { Notices } from "../../ui/notices";
+import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { focusNextOnEnter } from "../login/register_screen";
 
 export const lockAdornment = {
@@ -27,45 +27,27 @@ export const lockAdornment = {
 /** Wraps the master key held in memory under a new password; files and the phrase are untouched. */
 export function ChangePasswordScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error, submit } = useSubmission();
   const [newPassword, setNewPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [error, setError] = useState<string | null>(null);
+
   const confirmationField = useRef<HTMLInputElement>(null);
 
-  const change = () => {
-    if (busy) return;
-    const refused = checkPasswordChange(newPassword, confirmation);
-    if (refused !== null) {
-      setError(refused);
-      return;
-    }
-    void run(async () => {
-      setError(null);
-      const outcome = await changePassword(newPassword);
-      if (!mounted()) return;
-      if (outcome.kind === "changed") {
+  const change = () =>
+    submit(
+      checkPasswordChange(newPassword, confirmation),
+      () => changePassword(newPassword),
+      () => {
         Notices.show({ text: "Password changed.", durationMs: 4000 });
         navigator.pop();
-      } else {
-        setError(outcome.message);
-      }
-    });
-  };
+      },
+    );
 
   return (
     <>
       <PageBar title="Change Password" onBack={() => navigator.pop()} />
       <FormColumn centred={false}>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            change();
-          }}
-          sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-        >
+        <SubmitForm onSubmit={change}>
           <Typography sx={{ color: Palette.muted }}>
             Your files stay safe — only the password that unlocks them changes. Your recovery phrase keeps
             working.
@@ -90,7 +72,7 @@ export function ChangePasswordScreen() {
           />
           <ErrorLine text={error} />
           <BusyButton type="submit" busy={busy} label="Change password" />
-        </Box>
+        </SubmitForm>
       </FormColumn>
     </>
   );

@@ -17,7 +17,7 @@ import { BusyButton } from "../../ui/busy_button";
 import { showDialog } from "../../ui/dialogs";
 import { ErrorLine, MessageBox } from "../../ui/message_box";
 import { FormColumn, PageBar } from "../../ui/page";
-import { useBusy } from "../../ui/use_busy";
+import { useSubmission } from "../../ui/use_submission";
 import { lockAdornment } from "./change_password_screen";
 
 function confirmDeletion(): Promise<boolean | undefined> {
@@ -44,22 +44,20 @@ function confirmDeletion(): Promise<boolean | undefined> {
 /** Deletes the account after the password, the typed word DELETE and a confirmation. */
 export function DeleteAccountScreen() {
   const navigator = useNavigator();
-  const { busy, run, mounted } = useBusy();
+  const { busy, error, submit } = useSubmission();
   const [password, setPassword] = useState("");
   const [word, setWord] = useState("");
-  const [error, setError] = useState<string | null>(null);
+
   const canSubmit = canDeleteAccount(password, word);
 
   const remove = async () => {
     if (busy || !canSubmit) return;
     if ((await confirmDeletion()) !== true) return;
-    await run(async () => {
-      setError(null);
-      const outcome = await deleteAccount(password);
-      if (!mounted()) return;
-      if (outcome.kind === "deleted") navigator.replaceAll(Routes.login());
-      else setError(outcome.message);
-    });
+    submit(
+      null,
+      () => deleteAccount(password),
+      () => navigator.replaceAll(Routes.login()),
+    );
   };
 
   return (
