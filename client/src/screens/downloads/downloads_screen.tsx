@@ -122,7 +122,8 @@ function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
       onClose={() => close()}
       slotProps={{
         paper: {
-          "aria-label": entry.filename,
+          role: "dialog",
+          "aria-label": `Actions for ${entry.filename}`,
           sx: { pb: "max(env(safe-area-inset-bottom), 12px)", maxWidth: 600, mx: "auto" },
         },
       }}

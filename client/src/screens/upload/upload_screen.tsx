@@ -84,6 +84,7 @@ function PickerCard({
       }}
       aria-disabled={locked}
       aria-busy={picking}
+      disableRipple
       sx={{
         width: "100%",
         display: "flex",
@@ -94,8 +95,9 @@ function PickerCard({
         borderRadius: 5,
         backgroundColor: Palette.card,
         border: `1.5px solid ${file === null ? Palette.hairline : withOpacity(Palette.primary, 0.5)}`,
-        transition: "border-color 200ms",
+        transition: "border-color 200ms, background-color 200ms",
         cursor: locked ? "default" : "pointer",
+        "&:active, &.Mui-focusVisible": { backgroundColor: locked ? Palette.card : Palette.raised },
       }}
     >
       {picking ? (

@@ -1,0 +1,194 @@
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatBytes } from "../client/src/services/byte_format";
+import { expectNoSeriousA11yViolations, screenshot } from "./support";
+import {
+  chunkPosts,
+  escapeRegExp,
+  expectNotice,
+  fileIdOf,
+  pickFile,
+  sha256,
+  signInThroughUi,
+  startVault,
+  vaultDigest,
+  type VaultE2e,
+} from "./upload_support";
+
+const CHUNK = 2 * 1024 * 1024;
+
+let vault: VaultE2e;
+let page: Page;
+
+beforeAll(async () => {
+  vault = await startVault();
+  page = await vault.app.newPage({ path: "/" });
+  await signInThroughUi(page, vault);
+});
+afterAll(async () => {
+  await vault?.close();
+});
+
+async function openUpload(): Promise<void> {
+  await page.getByRole("button", { name: "Upload" }).click();
+  // By the route: a resume dialog may already hide the page from the accessibility tree.
+  await page.locator('[data-route="UploadScreen"]').getByText("Secure Upload").waitFor();
+}
+
+async function uploadThroughUi(name: string, buffer: Buffer): Promise<void> {
+  await openUpload();
+  await pickFile(page, { name, mimeType: "application/octet-stream", buffer });
+  await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+  await expectNotice(page, "Vault encrypted and synchronized!");
+  await page.getByRole("heading", { name: "My Vault" }).waitFor();
+}
+
+/** A vault home card: its accessible name is the name and the size. */
+const card = (name: string, size: number) =>
+  page.getByRole("button", { name: new RegExp(`^${escapeRegExp(`${name}, ${formatBytes(size)}`)}`) });
+
+describe("the upload screen", () => {
+  it("shows the empty picker, then the picked file with its size", async () => {
+    await openUpload();
+    await expect(page.getByRole("button", { name: "Encrypt & Upload to Vault" }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await page.getByText("Zero-Knowledge · XChaCha20 · HKDF-SHA256").waitFor();
+    await screenshot(page, "upload-empty");
+    await expectNoSeriousA11yViolations(page);
+
+    await pickFile(page, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello vault") });
+    await page.getByText("11.00 B").waitFor();
+    await expect(page.getByRole("button", { name: "Encrypt & Upload to Vault" }).isEnabled()).resolves.toBe(
+      true,
+    );
+    await screenshot(page, "upload-picked");
+    await expectNoSeriousA11yViolations(page);
+    // Back without uploading: nothing was started.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+  });
+
+  it("uploads a file of more than three chunks, an empty one and one with a non-ASCII name, byte for byte", async () => {
+    const files = [
+      { name: "big.bin", bytes: randomBytes(3 * CHUNK + 12_345) },
+      { name: "empty.dat", bytes: Buffer.alloc(0) },
+      { name: "Résumé – naïve 日本語.txt", bytes: Buffer.from("Grüße aus dem Tresor\n", "utf8") },
+    ];
+    for (const file of files) await uploadThroughUi(file.name, file.bytes);
+
+    for (const file of files) {
+      await card(file.name, file.bytes.length).waitFor();
+      const id = await fileIdOf(file.name);
+      expect(await vaultDigest(vault, id, file.name)).toBe(sha256(file.bytes));
+    }
+    await screenshot(page, "upload-home-after");
+  });
+
+  it("pauses on a dropped connection and, after a reload, resumes sending only the missing chunks", async () => {
+    const name = "interrupted.bin";
+    const bytes = randomBytes(4 * CHUNK - 100);
+    await openUpload();
+    await pickFile(page, { name, mimeType: "application/octet-stream", buffer: bytes });
+    // Chunk 2 meets a dropped connection on each of its three attempts (the browser may retry a
+    // dropped request once by itself, so there are faults for six).
+    await vault.app.server.hooks.reset();
+    await vault.app.server.hooks.fault({
+      method: "POST",
+      path: "^/file/[^/]+/chunk/2/$",
+      drop: true,
+      times: 20,
+    });
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    // The retries wait 1 s and 2 s: the bar stands at 50 % meanwhile.
+    await page.getByText("50.0%  —  Encrypting & Transmitting").waitFor();
+    await page.waitForTimeout(500); // the bar's own transition
+    await screenshot(page, "upload-progress");
+    await expectNotice(page, "Connection dropped. Upload paused — will auto-resume next time.");
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).waitFor();
+    await screenshot(page, "upload-dropped");
+
+    const firstRun = await vault.app.server.hooks.log();
+    const started = firstRun.find((entry) => /^\/file\/[^/]+\/chunk\/0\/$/.test(entry.path));
+    const fileId = started!.path.split("/")[2]!;
+    expect(chunkPosts(firstRun, fileId)).toEqual([0, 1]);
+
+    // A reload: the session stays, the vault is locked; the picked copy stays in the app's storage.
+    await page.reload();
+    await page.getByLabel("Master Password").fill(vault.account.password);
+    await page.getByRole("button", { name: "Unlock Vault" }).click();
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await vault.app.server.hooks.reset();
+    await openUpload();
+    const dialog = page.getByRole("dialog", { name: "Pending Upload" });
+    await dialog.getByText(name).waitFor();
+    await dialog.getByText("Would you like to resume securely?").waitFor();
+    await screenshot(page, "upload-resume-dialog");
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByRole("button", { name: "Resume" }).click();
+    await expectNotice(page, "Vault encrypted and synchronized!");
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+
+    const resumed = await vault.app.server.hooks.log();
+    expect(chunkPosts(resumed, fileId)).toEqual([2, 3]);
+    expect(resumed.some((entry) => entry.path === "/file/start/")).toBe(false);
+    expect(await vaultDigest(vault, fileId, name)).toBe(sha256(bytes));
+
+    // Committed: the next visit offers nothing.
+    await openUpload();
+    await page.getByText("No file selected").waitFor();
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("says so when the service refuses to start the upload, and keeps the file for another try", async () => {
+    await openUpload();
+    await pickFile(page, { name: "refused.txt", mimeType: "text/plain", buffer: Buffer.from("no room") });
+    await vault.app.server.hooks.fault({
+      method: "POST",
+      path: "^/file/start/$",
+      status: 403,
+      body: '{"error":"Quota exceeded"}',
+      times: 1,
+    });
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    await expectNotice(page, "Upload creation failed. Quota limit reached?");
+    await screenshot(page, "upload-refused");
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    await expectNotice(page, "Vault encrypted and synchronized!");
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+  });
+
+  it("discarding a pending upload forgets it without asking the service", async () => {
+    await openUpload();
+    await pickFile(page, {
+      name: "discarded.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("x".repeat(10)),
+    });
+    await vault.app.server.hooks.fault({
+      method: "POST",
+      path: "^/file/[^/]+/commit/$",
+      status: 500,
+      times: 3,
+    });
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    await expectNotice(page, "Final commit failed. Will resume on next attempt.");
+    await page.getByRole("button", { name: "Back" }).click();
+    await vault.app.server.hooks.reset();
+
+    await openUpload();
+    const dialog = page.getByRole("dialog", { name: "Pending Upload" });
+    await dialog.getByRole("button", { name: "Discard" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await openUpload();
+    await page.getByText("No file selected").waitFor();
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    expect((await vault.app.server.hooks.log()).filter((entry) => entry.path.startsWith("/file/"))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,120 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { randomBytes } from "../client/src/crypto/bytes";
+import { installNodePlatform, type NodePlatform } from "../client/src/platform/node";
+import { ApiService } from "../client/src/services/api_services";
+import { DownloadService } from "../client/src/services/download_service";
+import { registerAccount, setUpKeys, useSession } from "../client/src/services/test/accounts";
+import { localFile, uploadFile } from "../client/src/services/test/support";
+import { SecureState } from "../client/src/state/secure_state";
+import { startApp, type RunningApp } from "./support";
+
+/**
+ * What the vault-screen browser tests share: the app and its service, and a Node device on the
+ * same service holding the test account's session and master key, so files can be put into the
+ * vault (or checked after a browser upload) through the core without the UI.
+ */
+export interface VaultE2e {
+  app: RunningApp;
+  device: NodePlatform;
+  account: { email: string; password: string };
+  close(): Promise<void>;
+}
+
+/** Starts the app and registers one account with its keys set up (from Node). */
+export async function startVault(): Promise<VaultE2e> {
+  const app = await startApp();
+  const root = await mkdtemp(join(tmpdir(), "taldrix-e2e-device-"));
+  const device = installNodePlatform({ root, serverUrl: app.url });
+  const registered = await registerAccount(app.url);
+  useSession(registered);
+  const masterKey = randomBytes(32);
+  await setUpKeys(registered.password, masterKey);
+  SecureState.setMasterKey(masterKey);
+  return {
+    app,
+    device,
+    account: { email: registered.email, password: registered.password },
+    async close() {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in through the sign-in screen and waits for the vault home. */
+export async function signInThroughUi(page: Page, vault: VaultE2e): Promise<void> {
+  if (!page.url().startsWith(vault.app.url)) await page.goto(vault.app.url);
+  await page.getByLabel("Email or Username").fill(vault.account.email);
+  await page.getByLabel("Master Password").fill(vault.account.password);
+  await page.getByRole("button", { name: "Unlock Vault" }).click();
+  await page.getByRole("heading", { name: "My Vault" }).waitFor();
+}
+
+/** Puts a file into the vault through the core in Node; answers its id. */
+export async function uploadFromNode(vault: VaultE2e, name: string, bytes: Uint8Array): Promise<string> {
+  return uploadFile(await localFile(vault.device, name, bytes));
+}
+
+/** Downloads and decrypts a vault file in Node and answers the SHA-256 hex of its bytes. */
+export async function vaultDigest(vault: VaultE2e, fileId: string, name: string): Promise<string> {
+  const result = await DownloadService.downloadAndDecrypt(fileId, name);
+  const bytes = await vault.device.files.readAll(result.file);
+  await vault.device.files.delete(result.file);
+  return sha256(bytes);
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** The notice on show (snack bar), once it has the text. */
+export async function expectNotice(page: Page, text: string): Promise<void> {
+  await page.getByRole("status").filter({ hasText: text }).first().waitFor();
+}
+
+/** Opens a page from the vault home's overflow menu. */
+export async function openFromMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+/** Picks a file on the upload screen through the browser's file chooser. */
+export async function pickFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: /No file selected|Tap to browse|B$/ }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByRole("button", { name: new RegExp(escapeRegExp(file.name)) }).waitFor();
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The chunk indices the service took for a file (dropped connections left out), in order. */
+export function chunkPosts(
+  log: { method: string; path: string; status: number }[],
+  fileId: string,
+): number[] {
+  const pattern = new RegExp(`^/file/${fileId}/chunk/(\\d+)/$`);
+  return log.flatMap((entry) => {
+    const match = entry.method === "POST" && entry.status !== 0 ? pattern.exec(entry.path) : null;
+    return match ? [Number(match[1])] : [];
+  });
+}
+
+/** The id of the vault file with this name (names opened in Node). */
+export async function fileIdOf(name: string): Promise<string> {
+  const files = await ApiService.listFiles();
+  const found = files.find((file) => file.filename === name);
+  if (!found) throw new Error(`No vault file named ${name}`);
+  return found.file_id;
+}
