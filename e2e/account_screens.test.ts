@@ -246,6 +246,31 @@ describe("account screens", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Invalid credentials.");
   });
 
+  it("a session that can no longer be renewed brings the sign-in screen, with the stored tokens gone", async () => {
+    const page = await app.newPage({ path: "/" });
+    const email = freshEmail();
+    await registerThroughScreens(page, email);
+    await signInThroughScreens(page, email, PASSWORD);
+    await expectRoute(page, "FileListScreen");
+    await page.getByText("Your vault is empty").waitFor();
+
+    // The access token is refused and its renewal fails: the session is over.
+    await app.server.hooks.fault({ method: "GET", path: "^/files/$", status: 401, times: 1 });
+    await app.server.hooks.fault({
+      method: "POST",
+      path: "^/api/auth/token/refresh/$",
+      status: 401,
+      times: 1,
+    });
+    await openMenu(page, "Refresh");
+    await expectRoute(page, "LoginScreen");
+    await page.goBack();
+    await expectRoute(page, "LoginScreen");
+    await page.reload();
+    await expectRoute(page, "LoginScreen");
+    await app.server.hooks.clearFaults();
+  });
+
   it("locks itself after a minute away, and back does not reach the vault", async () => {
     const page = await app.newPage();
     await page.clock.install();
