@@ -18,8 +18,9 @@ import type { Row } from "./lib/rows";
 import { openVaultSite, type VaultSite } from "./lib/vault_site";
 import { longTaskArgon2Rows } from "./long_task_argon2";
 import { startBundleRows } from "./start_bundle";
+import { transferRows } from "./transfer";
 
-const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows, longTaskArgon2Rows];
+const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows, longTaskArgon2Rows, transferRows];
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
 const open: {

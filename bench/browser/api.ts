@@ -53,6 +53,8 @@ export interface Watched<T> {
   /** The longest "longtask" entry (tasks of 50 ms or more); 0 when there was none. */
   longestTaskMs: number;
   longTasks: number;
+  /** When each long task began, ms after the call began, with its duration: "at+duration". */
+  longTaskTimes: string[];
   /** The longest time between two animation frames. */
   longestFrameGapMs: number;
 }

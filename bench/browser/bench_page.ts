@@ -216,9 +216,12 @@ async function watched<T>(task: () => Promise<T>): Promise<Watched<T>> {
   let longestTaskMs = 0;
   let longTasks = 0;
   let longestFrameGapMs = 0;
+  const longTaskTimes: string[] = [];
+  let start = 0;
   const take = (entries: PerformanceEntryList) => {
     for (const entry of entries) {
       longTasks++;
+      longTaskTimes.push(`${(entry.startTime - start).toFixed(0)}+${entry.duration.toFixed(0)}`);
       longestTaskMs = Math.max(longestTaskMs, entry.duration);
     }
   };
@@ -238,7 +241,7 @@ async function watched<T>(task: () => Promise<T>): Promise<Watched<T>> {
       resolve();
     }),
   );
-  const start = performance.now();
+  start = performance.now();
   let value: T;
   let ms: number;
   try {
@@ -251,7 +254,7 @@ async function watched<T>(task: () => Promise<T>): Promise<Watched<T>> {
     take(observer.takeRecords());
     observer.disconnect();
   }
-  return { value, ms, longestTaskMs, longTasks, longestFrameGapMs };
+  return { value, ms, longestTaskMs, longTasks, longTaskTimes, longestFrameGapMs };
 }
 
 /** XChaCha20-Poly1305 built by hand: the HChaCha20 subkey, then @noble's IETF ChaCha20-Poly1305. */
