@@ -17,10 +17,18 @@ import type { BenchContext, RowGroup } from "./lib/group";
 import type { Row } from "./lib/rows";
 import { openVaultSite, type VaultSite } from "./lib/vault_site";
 import { longTaskArgon2Rows } from "./long_task_argon2";
+import { memoryTransferRows } from "./memory_transfer";
 import { startBundleRows } from "./start_bundle";
 import { transferRows } from "./transfer";
 
-const GROUPS: RowGroup[] = [startBundleRows, chunkCipherRows, argon2Rows, longTaskArgon2Rows, transferRows];
+const GROUPS: RowGroup[] = [
+  startBundleRows,
+  chunkCipherRows,
+  argon2Rows,
+  longTaskArgon2Rows,
+  transferRows,
+  memoryTransferRows,
+];
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
 const open: {
@@ -65,11 +73,11 @@ try {
 }
 
 console.log(
-  `\n${"row".padEnd(18)}${"ours".padStart(12)}${"reference".padStart(12)}${"ratio".padStart(8)}  unit`,
+  `\n${"row".padEnd(28)}${"ours".padStart(12)}${"reference".padStart(12)}${"ratio".padStart(8)}  unit`,
 );
 for (const [name, { ours, reference, ratio, unit }] of Object.entries(rows)) {
   console.log(
-    `${name.padEnd(18)}${ours.toFixed(1).padStart(12)}${reference.toFixed(1).padStart(12)}${ratio.toFixed(2).padStart(8)}  ${unit}`,
+    `${name.padEnd(28)}${ours.toFixed(1).padStart(12)}${reference.toFixed(1).padStart(12)}${ratio.toFixed(2).padStart(8)}  ${unit}`,
   );
 }
 writeFileSync(RESULTS, JSON.stringify({ ...kept, ...rows }, null, 2) + "\n");

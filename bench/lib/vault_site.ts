@@ -17,8 +17,8 @@ export interface VaultSite {
   origin: string;
   /** A DevTools session on the page (heap metrics, garbage collection). */
   cdp: CDPSession;
-  /** The renderer process that runs the page; null where /proc cannot tell. */
-  rendererPid: number | null;
+  /** Finds the renderer process that runs the page now; null where /proc cannot tell. */
+  renderer(): Promise<number | null>;
   /** A fresh e-mail address on this service. */
   freshEmail(): string;
   /** The password of every bench account: random per run, never printed. */
@@ -55,7 +55,6 @@ export async function openVaultSite(browser: Browser): Promise<VaultSite> {
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => "taldrixBench" in globalThis, null, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
-    const rendererPid = await findRenderer(page);
     const password = randomBytes(18).toString("base64url");
     const run = randomBytes(4).toString("hex");
     let signedIn: Promise<void> | null = null;
@@ -63,7 +62,7 @@ export async function openVaultSite(browser: Browser): Promise<VaultSite> {
       page,
       origin: server.url,
       cdp,
-      rendererPid,
+      renderer: () => findRenderer(page),
       password,
       freshEmail: () => `bench-${run}-${++accounts}@example.com`,
       signedIn: () =>
