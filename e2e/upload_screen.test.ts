@@ -2,11 +2,12 @@ import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatBytes } from "../client/src/services/byte_format";
-import { expectNoSeriousA11yViolations, screenshot } from "./support";
+import { expectNoSeriousA11yViolations } from "./support";
 import {
   chunkPosts,
   escapeRegExp,
   expectNotice,
+  shot,
   fileIdOf,
   pickFile,
   sha256,
@@ -55,7 +56,7 @@ describe("the upload screen", () => {
       true,
     );
     await page.getByText("Zero-Knowledge · XChaCha20 · HKDF-SHA256").waitFor();
-    await screenshot(page, "upload-empty");
+    await shot(page, "upload-empty");
     await expectNoSeriousA11yViolations(page);
 
     await pickFile(page, { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello vault") });
@@ -63,7 +64,7 @@ describe("the upload screen", () => {
     await expect(page.getByRole("button", { name: "Encrypt & Upload to Vault" }).isEnabled()).resolves.toBe(
       true,
     );
-    await screenshot(page, "upload-picked");
+    await shot(page, "upload-picked");
     await expectNoSeriousA11yViolations(page);
     // Back without uploading: nothing was started.
     await page.getByRole("button", { name: "Back" }).click();
@@ -83,7 +84,7 @@ describe("the upload screen", () => {
       const id = await fileIdOf(file.name);
       expect(await vaultDigest(vault, id, file.name)).toBe(sha256(file.bytes));
     }
-    await screenshot(page, "upload-home-after");
+    await shot(page, "upload-home-after");
   });
 
   it("pauses on a dropped connection and, after a reload, resumes sending only the missing chunks", async () => {
@@ -104,10 +105,10 @@ describe("the upload screen", () => {
     // The retries wait 1 s and 2 s: the bar stands at 50 % meanwhile.
     await page.getByText("50.0%  —  Encrypting & Transmitting").waitFor();
     await page.waitForTimeout(500); // the bar's own transition
-    await screenshot(page, "upload-progress");
+    await shot(page, "upload-progress");
     await expectNotice(page, "Connection dropped. Upload paused — will auto-resume next time.");
     await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).waitFor();
-    await screenshot(page, "upload-dropped");
+    await shot(page, "upload-dropped");
 
     const firstRun = await vault.app.server.hooks.log();
     const started = firstRun.find((entry) => /^\/file\/[^/]+\/chunk\/0\/$/.test(entry.path));
@@ -124,7 +125,7 @@ describe("the upload screen", () => {
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
     await dialog.getByText(name).waitFor();
     await dialog.getByText("Would you like to resume securely?").waitFor();
-    await screenshot(page, "upload-resume-dialog");
+    await shot(page, "upload-resume-dialog");
     await expectNoSeriousA11yViolations(page);
     await dialog.getByRole("button", { name: "Resume" }).click();
     await expectNotice(page, "Vault encrypted and synchronized!");
@@ -155,7 +156,7 @@ describe("the upload screen", () => {
     });
     await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
     await expectNotice(page, "Upload creation failed. Quota limit reached?");
-    await screenshot(page, "upload-refused");
+    await shot(page, "upload-refused");
     await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
     await expectNotice(page, "Vault encrypted and synchronized!");
     await page.getByRole("heading", { name: "My Vault" }).waitFor();

@@ -10,7 +10,7 @@ import { DownloadService } from "../client/src/services/download_service";
 import { registerAccount, setUpKeys, useSession } from "../client/src/services/test/accounts";
 import { localFile, uploadFile } from "../client/src/services/test/support";
 import { SecureState } from "../client/src/state/secure_state";
-import { startApp, type RunningApp } from "./support";
+import { screenshot, startApp, type RunningApp } from "./support";
 
 /**
  * What the vault-screen browser tests share: the app and its service, and a Node device on the
@@ -117,4 +117,15 @@ export async function fileIdOf(name: string): Promise<string> {
   const found = files.find((file) => file.filename === name);
   if (!found) throw new Error(`No vault file named ${name}`);
   return found.file_id;
+}
+
+/** Waits until no notice is on show (a snack bar fading out would fail a contrast scan). */
+export async function noticesGone(page: Page): Promise<void> {
+  await page.locator(".MuiSnackbar-root").first().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** A screenshot once the transitions of dialogs, sheets and notices have ended. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
 }

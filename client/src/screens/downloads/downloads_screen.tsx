@@ -40,6 +40,9 @@ import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor, type MimeIconKind } from "./mime_icon";
 
+/** The screen's request, one function for its whole life. */
+const listLibrary = () => DownloadsStore.list();
+
 /** Larger copies are not read whole for a 46-unit thumbnail: they get the icon tile. */
 const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 
@@ -246,7 +249,7 @@ function EntryCard({
 export function DownloadsScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [library, reload] = useFuture(() => DownloadsStore.list());
+  const [library, reload] = useFuture(listLibrary);
 
   const open = async (entry: DownloadedItem) => {
     let message: string | null;

@@ -27,6 +27,9 @@ import { daysLeft } from "./days_left";
 
 const UNNAMED = "Encrypted File";
 
+/** The screen's request, one function for its whole life. */
+const listTrash = () => ApiService.listTrash();
+
 function confirmPermanentDelete(filename: string): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <Dialog open onClose={() => close()} aria-labelledby="erase-title">
@@ -131,7 +134,7 @@ function TrashCard({
 export function TrashScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [trash, reload] = useFuture(() => ApiService.listTrash());
+  const [trash, reload] = useFuture(listTrash);
 
   const restore = async (fileId: string) => {
     try {
