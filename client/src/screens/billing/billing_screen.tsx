@@ -23,6 +23,9 @@ import {
   type Tier,
 } from "./plans";
 
+/** The accent lightened just enough to read on a 14 % accent tint over a card. */
+const ACCENT_ON_TINT = "#968DFA";
+
 /** The current-plan card's source: the last plan seen, and the use (null while a request runs). */
 interface QuotaView {
   tier: string | null;
@@ -68,7 +71,7 @@ function CurrentPlanCard({ view }: { view: QuotaView }) {
         alignItems: "center",
         gap: 2,
         p: 2,
-        borderRadius: 4,
+        borderRadius: "16px",
         backgroundColor: Palette.card,
         border: `1px solid ${Palette.hairline}`,
       }}
@@ -90,7 +93,10 @@ function CurrentPlanCard({ view }: { view: QuotaView }) {
 
 function TermSwitch({ value, onChange }: { value: Interval; onChange: (value: Interval) => void }) {
   const half = {
-    flex: 1,
+    flex: "1 1 0",
+    width: "auto",
+    minWidth: 0,
+    m: "0 !important",
     flexDirection: "column",
     gap: 0.25,
     py: 1,
@@ -115,7 +121,7 @@ function TermSwitch({ value, onChange }: { value: Interval; onChange: (value: In
       sx={{
         p: 0.5,
         gap: 0.5,
-        borderRadius: 3,
+        borderRadius: "12px",
         backgroundColor: Palette.surface,
         border: `1px solid ${Palette.hairline}`,
       }}
@@ -154,6 +160,8 @@ function PlanCard({
   onSubscribe: () => void;
 }) {
   const colour = tier.featured ? Palette.gold : Palette.accent;
+  // Small bold text on its own tint: the accent is lifted a little so the name reads at 4.5:1.
+  const pillText = tier.featured ? Palette.gold : ACCENT_ON_TINT;
   const { amount, per } = price(tier, interval);
   return (
     <Box
@@ -164,7 +172,7 @@ function PlanCard({
         flexDirection: "column",
         gap: 1.5,
         p: 2.5,
-        borderRadius: 4,
+        borderRadius: "16px",
         backgroundColor: Palette.card,
         border: tier.featured
           ? `1.4px solid ${withOpacity(Palette.gold, 0.45)}`
@@ -178,11 +186,11 @@ function PlanCard({
           sx={{
             px: 1.25,
             py: 0.4,
-            borderRadius: 10,
+            borderRadius: "999px",
             fontSize: 11,
             fontWeight: 700,
             letterSpacing: 0.6,
-            color: colour,
+            color: pillText,
             backgroundColor: withOpacity(colour, 0.14),
           }}
         >

@@ -22,6 +22,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -64,7 +65,7 @@ function IconTile({ mime }: { mime: string }) {
         width: 46,
         height: 46,
         flexShrink: 0,
-        borderRadius: 2.5,
+        borderRadius: "10px",
         display: "grid",
         placeItems: "center",
         backgroundColor: Palette.primaryTint,
@@ -110,7 +111,7 @@ function Leading({ entry }: { entry: DownloadedItem }) {
       src={url}
       alt=""
       onError={() => setBroken(true)}
-      sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: 2.5, objectFit: "cover" }}
+      sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: "10px", objectFit: "cover" }}
     />
   );
 }
@@ -133,40 +134,48 @@ function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
     >
       <Box
         aria-hidden
-        sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: Palette.dim, mx: "auto", my: 1.5 }}
+        sx={{ width: 36, height: 4, borderRadius: "2px", bgcolor: Palette.dim, mx: "auto", my: 1.5 }}
       />
       <List sx={{ pt: 0 }}>
-        <ListItemButton onClick={() => close("open")}>
-          <ListItemIcon sx={{ color: Palette.muted }}>
-            <OpenInNew />
-          </ListItemIcon>
-          <ListItemText primary="Open" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close("share")}>
-          <ListItemIcon sx={{ color: Palette.muted }}>
-            <Share />
-          </ListItemIcon>
-          <ListItemText primary="Share" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close("save")}>
-          <ListItemIcon sx={{ color: Palette.muted }}>
-            <SaveAlt />
-          </ListItemIcon>
-          <ListItemText
-            primary="Save to phone"
-            secondary="Copy to your public Downloads/Taldrix folder"
-            slotProps={{ secondary: { sx: { color: Palette.muted } } }}
-          />
-        </ListItemButton>
-        <ListItemButton onClick={() => close("remove")}>
-          <ListItemIcon sx={{ color: Palette.danger }}>
-            <DeleteOutlined />
-          </ListItemIcon>
-          <ListItemText
-            primary="Remove from device"
-            slotProps={{ primary: { sx: { color: Palette.danger } } }}
-          />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close("open")}>
+            <ListItemIcon sx={{ color: Palette.muted }}>
+              <OpenInNew />
+            </ListItemIcon>
+            <ListItemText primary="Open" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close("share")}>
+            <ListItemIcon sx={{ color: Palette.muted }}>
+              <Share />
+            </ListItemIcon>
+            <ListItemText primary="Share" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close("save")}>
+            <ListItemIcon sx={{ color: Palette.muted }}>
+              <SaveAlt />
+            </ListItemIcon>
+            <ListItemText
+              primary="Save to phone"
+              secondary="Copy to your public Downloads/Taldrix folder"
+              slotProps={{ secondary: { sx: { color: Palette.muted } } }}
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close("remove")}>
+            <ListItemIcon sx={{ color: Palette.danger }}>
+              <DeleteOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary="Remove from device"
+              slotProps={{ primary: { sx: { color: Palette.danger } } }}
+            />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   ));
@@ -213,7 +222,7 @@ function EntryCard({
       sx={{
         display: "flex",
         alignItems: "center",
-        borderRadius: 4,
+        borderRadius: "16px",
         backgroundColor: Palette.card,
         border: `1px solid ${Palette.hairline}`,
         overflow: "hidden",

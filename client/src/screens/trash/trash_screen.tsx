@@ -88,7 +88,7 @@ function TrashCard({
         alignItems: "center",
         gap: 1.5,
         p: 1.5,
-        borderRadius: 4,
+        borderRadius: "16px",
         backgroundColor: Palette.card,
         border: `1px solid ${withOpacity(Palette.danger, 0.2)}`,
       }}
@@ -99,7 +99,7 @@ function TrashCard({
           width: 44,
           height: 44,
           flexShrink: 0,
-          borderRadius: 2.5,
+          borderRadius: "10px",
           display: "grid",
           placeItems: "center",
           backgroundColor: withOpacity(Palette.danger, 0.1),

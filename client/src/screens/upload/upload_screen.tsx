@@ -92,7 +92,7 @@ function PickerCard({
         gap: 1,
         px: 3,
         py: 5,
-        borderRadius: 5,
+        borderRadius: "20px",
         backgroundColor: Palette.card,
         border: `1.5px solid ${file === null ? Palette.hairline : withOpacity(Palette.primary, 0.5)}`,
         transition: "border-color 200ms, background-color 200ms",
@@ -274,7 +274,7 @@ export function UploadScreen() {
               gap: 1,
               py: 1.25,
               px: 2,
-              borderRadius: 3,
+              borderRadius: "12px",
               backgroundColor: Palette.surface,
               border: `1px solid ${Palette.hairline}`,
             }}
@@ -290,7 +290,7 @@ export function UploadScreen() {
                 variant="determinate"
                 value={progress * 100}
                 aria-label="Upload progress"
-                sx={{ height: 10, borderRadius: 5 }}
+                sx={{ height: 10, borderRadius: "5px" }}
               />
               <Typography
                 role="status"

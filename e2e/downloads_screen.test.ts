@@ -1,0 +1,204 @@
+import { randomBytes } from "node:crypto";
+import { deflateSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectNoSeriousA11yViolations } from "./support";
+import {
+  expectNotice,
+  noticesGone,
+  sha256,
+  shot,
+  signInThroughUi,
+  startVault,
+  uploadFromNode,
+  type VaultE2e,
+} from "./upload_support";
+
+/** A small RGB picture as a PNG file: a diagonal gradient, so a thumbnail shows something. */
+function gradientPng(size: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const at = y * (size * 3 + 1) + 1 + x * 3;
+      rows.set([(x * 255) / size, 80, (y * 255) / size], at);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const FILES = {
+  "photo.png": gradientPng(96),
+  "broken.png": randomBytes(3000),
+  "notes.txt": Buffer.from("Shopping: oat milk, lentils, coffee.\n"),
+  "clip.mp4": randomBytes(2 * 1024 * 1024 + 500),
+};
+type Name = keyof typeof FILES;
+
+let vault: VaultE2e;
+let page: Page;
+
+beforeAll(async () => {
+  vault = await startVault();
+  for (const [name, bytes] of Object.entries(FILES)) await uploadFromNode(vault, name, bytes);
+  page = await vault.app.newPage({ path: "/" });
+  await signInThroughUi(page, vault);
+  // Into the library through the vault home's "Download to Device".
+  for (const name of Object.keys(FILES)) {
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: name })
+      .getByRole("button", { name: "File actions" })
+      .click();
+    await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
+    await expectNotice(page, `Saved to Downloads — ${name}`);
+  }
+  await page.getByRole("button", { name: "Downloads" }).click();
+  await page.getByRole("heading", { name: "Downloads" }).waitFor();
+});
+afterAll(async () => {
+  await vault?.close();
+});
+
+const list = () => page.getByRole("list", { name: "Downloaded files" });
+const card = (name: string) => list().getByRole("listitem").filter({ hasText: name });
+
+/** SHA-256 hex of a library copy, read from the app's private storage in the page. */
+function libraryDigest(name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("Taldrix Downloads");
+    const bytes = await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  }, name);
+}
+
+async function sheetFor(name: string) {
+  await card(name).getByRole("button", { name: "More actions" }).click();
+  const sheet = page.getByRole("dialog", { name: `Actions for ${name}` });
+  await sheet.waitFor();
+  return sheet;
+}
+
+describe("the downloads screen", () => {
+  it("lists the library newest first, with a thumbnail for a picture and icon tiles for the rest", async () => {
+    const names = await list().getByRole("listitem").allTextContents();
+    expect(names.map((text) => Object.keys(FILES).find((name) => text.startsWith(name)))).toEqual([
+      "clip.mp4",
+      "notes.txt",
+      "broken.png",
+      "photo.png",
+    ]);
+    await expect(card("clip.mp4").textContent()).resolves.toContain("2.0 MB");
+    await expect(card("notes.txt").textContent()).resolves.toContain(`${FILES["notes.txt"].length}.0 B`);
+    await card("photo.png").locator("img").waitFor();
+    await page.waitForFunction(() =>
+      [...document.images].some((img) => img.complete && img.naturalWidth === 96),
+    );
+    await card("broken.png").locator('[data-icon="image"]').waitFor();
+    await expect(card("broken.png").locator("img").count()).resolves.toBe(0);
+    await expect(card("notes.txt").locator('[data-icon="text"]').count()).resolves.toBe(1);
+    await expect(card("clip.mp4").locator('[data-icon="film"]').count()).resolves.toBe(1);
+    for (const name of Object.keys(FILES) as Name[]) {
+      expect(await libraryDigest(name)).toBe(sha256(FILES[name]));
+    }
+    await noticesGone(page);
+    await shot(page, "downloads-list");
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  it("without the service: lists, opens, shares and saves to the phone", async () => {
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await card("photo.png").waitFor();
+
+    const [opened] = await Promise.all([page.context().waitForEvent("page"), card("photo.png").click()]);
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+
+    let sheet = await sheetFor("notes.txt");
+    await shot(page, "downloads-sheet");
+    await expectNoSeriousA11yViolations(page);
+    await sheet.getByRole("button", { name: "Share" }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    sheet = await sheetFor("notes.txt");
+    const [saved] = await Promise.all([
+      page.waitForEvent("download"),
+      sheet.getByRole("button", { name: /Save to phone/ }).click(),
+    ]);
+    expect(saved.suggestedFilename()).toBe("notes.txt");
+    await expectNotice(page, "Saved to ");
+    await shot(page, "downloads-saved");
+  });
+
+  it("removes an entry only after the confirmation, and drops a copy deleted behind its back", async () => {
+    let sheet = await sheetFor("broken.png");
+    await sheet.getByRole("button", { name: "Remove from device" }).click();
+    const dialog = page.getByRole("dialog", { name: "Remove download?" });
+    await dialog
+      .getByText('"broken.png" will be removed from this device. It stays safe in your vault.')
+      .waitFor();
+    await noticesGone(page);
+    await shot(page, "downloads-remove-dialog");
+    await expectNoSeriousA11yViolations(page);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(card("broken.png").count()).resolves.toBe(1);
+
+    sheet = await sheetFor("broken.png");
+    await sheet.getByRole("button", { name: "Remove from device" }).click();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await card("broken.png").waitFor({ state: "detached" });
+
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle("documents")
+      ).getDirectoryHandle("Taldrix Downloads");
+      await folder.removeEntry("notes.txt");
+    });
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await card("photo.png").waitFor();
+    await expect(card("notes.txt").count()).resolves.toBe(0);
+
+    for (const name of ["photo.png", "clip.mp4"]) {
+      sheet = await sheetFor(name);
+      await sheet.getByRole("button", { name: "Remove from device" }).click();
+      await dialog.getByRole("button", { name: "Remove" }).click();
+      await card(name).waitFor({ state: "detached" });
+    }
+    await page.getByText("No downloads yet").waitFor();
+    await page.getByText("appear here, ready to open or share.").waitFor();
+    await shot(page, "downloads-empty");
+    await expectNoSeriousA11yViolations(page);
+    await page.context().setOffline(false);
+  });
+});
