@@ -81,6 +81,14 @@ export const transferRows: RowGroup = {
     );
     await callPage(page, "eraseFile", fileId);
     await callPage(page, "eraseFile", rawId);
+    const steps = await callPage(page, "uploadSteps", path);
+    context.log(
+      `upload steps without requests, per chunk: ` +
+        Object.entries(steps)
+          .map(([step, ms]) => `${step} ${(ms / chunks).toFixed(1)} ms`)
+          .join(", ") +
+        ` (the manifest pass reads and hashes every chunk once more)`,
+    );
 
     // The warm-up runs' blocks are left out: two per direction were recorded before the measured ones.
     const measuredBlocks = [...oursBlocks.slice(1, 1 + RUNS), ...oursBlocks.slice(2 + RUNS)];

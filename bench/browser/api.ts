@@ -42,6 +42,11 @@ export interface BenchPageApi {
   rawDownload(fileId: string, count: number, path: string): Promise<Watched<number>>;
   /** Moves a file to the trash and erases it there. */
   eraseFile(fileId: string): Promise<void>;
+  /**
+   * The upload run's work on each chunk of a staged file without its requests, in its order: the
+   * ranged read, the SHA-256 of the plaintext, the sealing and the envelope. Totals in ms.
+   */
+  uploadSteps(path: string): Promise<Record<"read" | "hash" | "seal" | "envelope", number>>;
   /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */
   spin(ms: number): number;
 }

@@ -13,7 +13,8 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
-import { UploadService } from "../../client/src/services/upload_service";
+import { chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import { sha256Hex as clientSha256Hex } from "../../client/src/crypto/sha256";
 import { platform } from "../../client/src/platform/platform";
 import { SecureState } from "../../client/src/state/secure_state";
 import { patternBytes, type BenchPageApi, type CipherOptions, type Watched } from "./api";
@@ -198,6 +199,35 @@ const api: BenchPageApi = {
       const status = await statusOnly(await AuthClient.delete(ApiService.url(`/file/${fileId}/delete/`)));
       if (status !== 200) throw new Error(`erasing a file: HTTP ${status}`);
     }
+  },
+
+  async uploadSteps(path) {
+    const totals = { read: 0, hash: 0, seal: 0, envelope: 0 };
+    const files = platform().files;
+    const size = await files.length(path);
+    const reader = await files.openRead(path);
+    const fileKeyBytes = crypto.getRandomValues(new Uint8Array(32));
+    try {
+      for (let i = 0; i < chunkCount(size); i++) {
+        let at = performance.now();
+        const lap = (step: keyof typeof totals) => {
+          const now = performance.now();
+          totals[step] += now - at;
+          at = now;
+        };
+        const plainText = await readChunk(reader, i, size);
+        lap("read");
+        await clientSha256Hex(plainText);
+        lap("hash");
+        const box = await XChaCha.encrypt(fileKeyBytes, await XChaCha.randomNonce(), plainText);
+        lap("seal");
+        encodeEnvelope(box);
+        lap("envelope");
+      }
+    } finally {
+      await reader.close();
+    }
+    return totals;
   },
 
   spin(ms) {
