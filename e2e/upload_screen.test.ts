@@ -162,7 +162,7 @@ describe("the upload screen", () => {
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
   });
 
-  it("discarding a pending upload forgets it without asking the service", async () => {
+  it("a dismissed resume offer comes back on the next visit; discarding forgets it without asking the service", async () => {
     await openUpload();
     await pickFile(page, {
       name: "discarded.txt",
@@ -182,6 +182,12 @@ describe("the upload screen", () => {
 
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
+    await dialog.getByText("discarded.txt").waitFor();
+    await page.mouse.click(20, 820); // outside the dialog
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await openUpload();
     await dialog.getByRole("button", { name: "Discard" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await openUpload();
@@ -191,5 +197,16 @@ describe("the upload screen", () => {
     expect((await vault.app.server.hooks.log()).filter((entry) => entry.path.startsWith("/file/"))).toEqual(
       [],
     );
+
+    // Every picked copy of this file's tests is gone: uploaded, discarded, or left without an upload.
+    const staged = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const picked = await (await root.getDirectoryHandle("cache")).getDirectoryHandle("picked");
+      const names: string[] = [];
+      for await (const name of (picked as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(staged).toEqual([]);
   });
 });
