@@ -40,6 +40,7 @@ import { PageBar, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor, type MimeIconKind } from "./mime_icon";
+import { saveFailureText } from "./save_failure";
 
 /** The screen's request, one function for its whole life. */
 const listLibrary = () => DownloadsStore.list();
@@ -200,11 +201,6 @@ function confirmRemove(entry: DownloadedItem): Promise<boolean | undefined> {
       </DialogActions>
     </Dialog>
   ));
-}
-
-/** The error text of a failed copy to the phone, without the platform error's kind name. */
-export function saveFailureText(error: unknown): string {
-  return textForm(error).replace("PlatformException", "").trim();
 }
 
 function EntryCard({
