@@ -199,6 +199,12 @@ describe("the downloads screen", () => {
     await page.getByText("appear here, ready to open or share.").waitFor();
     await shot(page, "downloads-empty");
     await expectNoSeriousA11yViolations(page);
+
+    // An index that does not read is the empty library, without a message.
+    await page.evaluate(() => localStorage.setItem("taldrix_downloads_index", "{not json"));
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText("No downloads yet").waitFor();
+    await expect(page.getByRole("status").count()).resolves.toBe(0);
     await page.context().setOffline(false);
   });
 });
