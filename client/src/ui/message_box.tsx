@@ -24,7 +24,7 @@ export function MessageBox({
         gap: 1.5,
         alignItems: "flex-start",
         p: 1.75,
-        borderRadius: 3,
+        borderRadius: "12px",
         backgroundColor: withOpacity(colour, 0.1),
         border: `1px solid ${withOpacity(colour, 0.4)}`,
         color: colour,

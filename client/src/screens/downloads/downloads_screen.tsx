@@ -20,12 +20,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Drawer from "@mui/material/Drawer";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
@@ -34,6 +28,7 @@ import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
 import { Palette } from "../../theme/palette";
+import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar, TipIconButton } from "../../ui/page";
@@ -121,64 +116,22 @@ type SheetAction = "open" | "share" | "save" | "remove";
 
 function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
   return showDialog<SheetAction>((close) => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-label": `Actions for ${entry.filename}`,
-          sx: { pb: "max(env(safe-area-inset-bottom), 12px)", maxWidth: 600, mx: "auto" },
-        },
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 36, height: 4, borderRadius: "2px", bgcolor: Palette.dim, mx: "auto", my: 1.5 }}
+    <BottomSheet close={close} label={`Actions for ${entry.filename}`}>
+      <SheetRows
+        close={close}
+        rows={[
+          { answer: "open", icon: <OpenInNew />, label: "Open" },
+          { answer: "share", icon: <Share />, label: "Share" },
+          {
+            answer: "save",
+            icon: <SaveAlt />,
+            label: "Save to phone",
+            secondary: "Copy to your public Downloads/Taldrix folder",
+          },
+          { answer: "remove", icon: <DeleteOutlined />, label: "Remove from device", danger: true },
+        ]}
       />
-      <List sx={{ pt: 0 }}>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close("open")}>
-            <ListItemIcon sx={{ color: Palette.muted }}>
-              <OpenInNew />
-            </ListItemIcon>
-            <ListItemText primary="Open" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close("share")}>
-            <ListItemIcon sx={{ color: Palette.muted }}>
-              <Share />
-            </ListItemIcon>
-            <ListItemText primary="Share" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close("save")}>
-            <ListItemIcon sx={{ color: Palette.muted }}>
-              <SaveAlt />
-            </ListItemIcon>
-            <ListItemText
-              primary="Save to phone"
-              secondary="Copy to your public Downloads/Taldrix folder"
-              slotProps={{ secondary: { sx: { color: Palette.muted } } }}
-            />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close("remove")}>
-            <ListItemIcon sx={{ color: Palette.danger }}>
-              <DeleteOutlined />
-            </ListItemIcon>
-            <ListItemText
-              primary="Remove from device"
-              slotProps={{ primary: { sx: { color: Palette.danger } } }}
-            />
-          </ListItemButton>
-        </ListItem>
-      </List>
-    </Drawer>
+    </BottomSheet>
   ));
 }
 

@@ -9,15 +9,10 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import Drawer from "@mui/material/Drawer";
 import InputAdornment from "@mui/material/InputAdornment";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { messageOf, textForm } from "../../errors";
 import { platform } from "../../platform/platform";
 import { ApiService, type FileEntry } from "../../services/api_services";
@@ -27,6 +22,7 @@ import { DownloadsStore } from "../../services/downloads_store";
 import { runExport } from "../../services/export_run";
 import { utf8Decode } from "../../crypto/bytes";
 import { Fonts, Palette } from "../../theme/palette";
+import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog, type CloseDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
@@ -40,58 +36,6 @@ export interface VaultHome {
 }
 
 type SheetAnswer = "preview" | "download" | "rename" | "trash";
-
-/** A modal bottom sheet with a drag handle, kept clear of the screen's insets. */
-export function BottomSheet<T>({
-  close,
-  label,
-  children,
-}: {
-  close: CloseDialog<T>;
-  label: string;
-  children: ReactNode;
-}) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{ paper: { "aria-label": label, role: "dialog" } }}
-    >
-      <Box sx={{ pb: "max(16px, env(safe-area-inset-bottom))", pt: 1 }}>
-        <Box
-          aria-hidden
-          sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: Palette.dim, mx: "auto", mb: 1.5 }}
-        />
-        {children}
-      </Box>
-    </Drawer>
-  );
-}
-
-function SheetRow<T>({
-  icon,
-  label,
-  answer,
-  close,
-  danger,
-}: {
-  icon: ReactNode;
-  label: string;
-  answer: T;
-  close: CloseDialog<T>;
-  danger?: boolean;
-}) {
-  const colour = danger ? Palette.danger : Palette.white;
-  return (
-    <ListItemButton onClick={() => close(answer)} sx={{ px: 3, minHeight: 52 }}>
-      <ListItemIcon sx={{ color: danger ? Palette.danger : Palette.muted, minWidth: 40 }}>
-        {icon}
-      </ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { color: colour } } }} />
-    </ListItemButton>
-  );
-}
 
 function actionSheet(
   name: string,
@@ -117,14 +61,17 @@ function actionSheet(
       <Typography sx={{ textAlign: "center", color: Palette.muted, fontSize: 13, mb: 1 }}>
         {formatBytes(size ?? 0)}
       </Typography>
-      <List>
-        {previewable && (
-          <SheetRow icon={<VisibilityOutlined />} label="Preview" answer="preview" close={close} />
-        )}
-        <SheetRow icon={<DownloadOutlined />} label="Download to Device" answer="download" close={close} />
-        <SheetRow icon={<EditOutlined />} label="Rename" answer="rename" close={close} />
-        <SheetRow icon={<DeleteOutline />} label="Move to Trash" answer="trash" close={close} danger />
-      </List>
+      <SheetRows
+        close={close}
+        rows={[
+          ...(previewable
+            ? [{ answer: "preview" as const, icon: <VisibilityOutlined />, label: "Preview" }]
+            : []),
+          { answer: "download", icon: <DownloadOutlined />, label: "Download to Device" },
+          { answer: "rename", icon: <EditOutlined />, label: "Rename" },
+          { answer: "trash", icon: <DeleteOutline />, label: "Move to Trash", danger: true },
+        ]}
+      />
     </BottomSheet>
   ));
 }
@@ -238,7 +185,12 @@ function ImagePreview({
   const url = useFileUrl(result.file, result.mimeType);
   const [saving, setSaving] = useState(false);
   return (
-    <Dialog open onClose={() => close()} aria-label={`Preview of ${name}`} maxWidth="md">
+    <Dialog
+      open
+      onClose={() => close()}
+      maxWidth="md"
+      slotProps={{ paper: { "aria-label": `Preview of ${name}` } }}
+    >
       <DialogContent sx={{ p: 1.5 }}>
         {url !== null && (
           <Box
@@ -250,7 +202,7 @@ function ImagePreview({
               maxWidth: "100%",
               maxHeight: "70vh",
               objectFit: "contain",
-              borderRadius: 3,
+              borderRadius: "12px",
               mx: "auto",
             }}
           />

@@ -113,7 +113,6 @@ function FileCard({ entry, onAction }: { entry: FileEntry; onAction: () => void 
       <Box
         component="button"
         onClick={onAction}
-        aria-label={`${name}, ${formatBytes(entry.size ?? 0)}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -128,7 +127,7 @@ function FileCard({ entry, onAction }: { entry: FileEntry; onAction: () => void 
           font: "inherit",
           textAlign: "left",
           cursor: "pointer",
-          borderRadius: 4,
+          borderRadius: "16px",
           "&:focus-visible": { outline: `2px solid ${Palette.accent}` },
         }}
       >
@@ -165,7 +164,7 @@ function BusyOverlay({ label, fraction }: { label: string; fraction: number | nu
       <Box
         sx={{
           p: 3.5,
-          borderRadius: 4,
+          borderRadius: "16px",
           backgroundColor: Palette.raised,
           border: `1px solid ${Palette.hairline}`,
           textAlign: "center",
@@ -182,7 +181,7 @@ function BusyOverlay({ label, fraction }: { label: string; fraction: number | nu
               variant="determinate"
               value={fraction * 100}
               aria-label="Progress"
-              sx={{ height: 6, borderRadius: 3 }}
+              sx={{ height: 6, borderRadius: "3px" }}
             />
             <Typography sx={{ color: Palette.muted, fontSize: 12, mt: 0.75 }}>
               {Math.floor(fraction * 100)} %
@@ -334,7 +333,7 @@ export function FileListScreen() {
                 sx={{
                   gridArea: "1 / 1",
                   px: 1,
-                  borderRadius: 2,
+                  borderRadius: "8px",
                   backgroundColor: Palette.surface,
                   height: 40,
                 }}

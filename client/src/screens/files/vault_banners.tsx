@@ -24,7 +24,7 @@ function Banner({ colour, icon, children }: { colour: string; icon: ReactNode; c
         gap: 1.25,
         px: 1.75,
         py: 1.25,
-        borderRadius: 3,
+        borderRadius: "12px",
         backgroundColor: withOpacity(colour, 0.1),
         border: `1px solid ${withOpacity(colour, 0.4)}`,
         color: colour,
@@ -86,7 +86,7 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
     <Box
       sx={{
         p: 2,
-        borderRadius: 4,
+        borderRadius: "16px",
         backgroundColor: Palette.card,
         border: `1px solid ${Palette.hairline}`,
         display: "flex",
@@ -107,9 +107,9 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
         aria-label="Storage used"
         sx={{
           height: 8,
-          borderRadius: 4,
+          borderRadius: "4px",
           backgroundColor: Palette.surface,
-          "& .MuiLinearProgress-bar": { backgroundColor: colour, borderRadius: 4 },
+          "& .MuiLinearProgress-bar": { backgroundColor: colour, borderRadius: "4px" },
         }}
       />
       <Typography sx={{ fontSize: 13, color: Palette.muted }}>

@@ -68,7 +68,7 @@ export function RecoveryPhraseScreen({
                 gap: 1,
                 px: 1.5,
                 py: 1,
-                borderRadius: 2,
+                borderRadius: "8px",
                 backgroundColor: Palette.card,
                 border: `1px solid ${Palette.hairline}`,
               }}
