@@ -188,6 +188,7 @@ function ImagePreview({
     <Dialog
       open
       onClose={() => close()}
+      fullWidth
       maxWidth="md"
       slotProps={{ paper: { "aria-label": `Preview of ${name}` } }}
     >
@@ -199,7 +200,8 @@ function ImagePreview({
             alt={name}
             sx={{
               display: "block",
-              maxWidth: "100%",
+              width: "100%",
+              height: "auto",
               maxHeight: "70vh",
               objectFit: "contain",
               borderRadius: "12px",
