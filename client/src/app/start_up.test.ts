@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { installNodePlatform, type NodePlatform } from "../platform/node";
+import { SecureState } from "../state/secure_state";
+import { restoreSession } from "./start_up";
+
+let root: string;
+let device: NodePlatform;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "taldrix-start-"));
+  device = installNodePlatform({ root, serverUrl: "https://vault.example.test" });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  SecureState.logout();
+  await device.secureStore.delete("jwt_access");
+  await device.secureStore.delete("jwt_refresh");
+});
+
+describe("the start-up decision", () => {
+  it.each([
+    [null, null, "login", null, null],
+    ["access", "", "login", null, null],
+    [null, "refresh", "unlock", null, "refresh"],
+    ["access", "refresh", "unlock", "access", "refresh"],
+  ])("stored %j / %j → %s", async (access, refresh, next, heldAccess, heldRefresh) => {
+    if (access !== null) await device.secureStore.write("jwt_access", access);
+    if (refresh !== null) await device.secureStore.write("jwt_refresh", refresh);
+    expect(await restoreSession(() => true)).toBe(next);
+    expect([SecureState.accessToken, SecureState.refreshToken]).toEqual([heldAccess, heldRefresh]);
+  });
+
+  it("a gate that went away meanwhile changes nothing", async () => {
+    await device.secureStore.write("jwt_refresh", "refresh");
+    expect(await restoreSession(() => false)).toBeNull();
+    expect(SecureState.refreshToken).toBeNull();
+  });
+
+  it("a store that cannot be read sends the user to sign in", async () => {
+    const read = device.secureStore.read;
+    device.secureStore.read = async () => {
+      throw new Error("keystore unavailable");
+    };
+    try {
+      expect(await restoreSession(() => true)).toBe("login");
+    } finally {
+      device.secureStore.read = read;
+    }
+  });
+});
