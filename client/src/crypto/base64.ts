@@ -82,6 +82,31 @@ function encodeTable(bytes: Uint8Array, target: Uint8Array, offset: number): voi
   }
 }
 
+// Two characters per entry, by twelve-bit value, in the order they sit in memory on a
+// little-endian machine: one 32-bit store writes the four characters of a group of three bytes.
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const PAIRS = new Uint32Array(4096);
+for (let value = 0; value < 4096; value++) PAIRS[value] = ENCODE[value >>> 6]! | (ENCODE[value & 63]! << 8);
+/** Below this many bytes the word view costs more than it saves. */
+const WORDS_FROM = 3072;
+
+/**
+ * The table encoder for a large input whose target position is on a four-byte boundary: whole
+ * groups as 32-bit stores, the tail as bytes. False when it does not apply, and nothing is written.
+ */
+function encodeWords(bytes: Uint8Array, target: Uint8Array, offset: number): boolean {
+  const start = target.byteOffset + offset;
+  if (!LITTLE_ENDIAN || bytes.length < WORDS_FROM || start % 4 !== 0) return false;
+  const groups = Math.floor(bytes.length / 3);
+  const words = new Uint32Array(target.buffer, start, groups);
+  for (let g = 0, i = 0; g < groups; g++, i += 3) {
+    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    words[g] = PAIRS[group >>> 12]! | (PAIRS[group & 4095]! << 16);
+  }
+  encodeTable(bytes.subarray(groups * 3), target, offset + groups * 4);
+  return true;
+}
+
 function asciiText(ascii: Uint8Array): string {
   let text = "";
   for (let offset = 0; offset < ascii.length; offset += 0x8000) {
@@ -131,7 +156,9 @@ const tableEngine: Engine = {
     encodeTable(bytes, ascii, 0);
     return asciiText(ascii);
   },
-  encodeInto: encodeTable,
+  encodeInto(bytes, target, offset) {
+    if (!encodeWords(bytes, target, offset)) encodeTable(bytes, target, offset);
+  },
   decodeBody: decodeTable,
   latin1: portableLatin1,
 };
@@ -145,7 +172,10 @@ function nativeEngine(
   const engine: Engine = {
     encode: (bytes) => toBase64.call(bytes),
     encodeInto(bytes, target, offset) {
-      encoder.encodeInto(toBase64.call(bytes), target.subarray(offset));
+      // The native encoder is quick, but copying its text into bytes is not: on an aligned target the
+      // table writes the bytes themselves sooner.
+      if (!encodeWords(bytes, target, offset))
+        encoder.encodeInto(toBase64.call(bytes), target.subarray(offset));
     },
     decodeBody(text, expectedLength) {
       // fromBase64 refuses characters outside the alphabet and "=" before the end, but skips white

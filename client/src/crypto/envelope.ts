@@ -34,18 +34,24 @@ function ascii(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
 
-/** Writes the compact JSON straight into one buffer of its final size: no megabyte-long string. */
-export function encodeEnvelope(parts: EnvelopeParts): Uint8Array {
+/**
+ * Writes the compact JSON straight into one buffer of its final size: no megabyte-long string. The
+ * cipher text's base64 starts on a four-byte boundary of the buffer (the view begins up to three
+ * bytes into it), so the encoder can store whole groups as words.
+ *
+ * With `reuse`, a buffer an earlier envelope came in, the envelope is written over it when it has
+ * room: the caller must be done with that envelope. The answer's `.buffer` can be handed back next
+ * time.
+ */
+export function encodeEnvelope(parts: EnvelopeParts, reuse?: ArrayBuffer): Uint8Array {
   const { nonce, cipherText, tag } = parts;
-  const out = new Uint8Array(
-    OPEN_N.length +
-      base64Length(nonce.length) +
-      OPEN_C.length +
-      base64Length(cipherText.length) +
-      OPEN_M.length +
-      base64Length(tag.length) +
-      CLOSE.length,
-  );
+  const cipherStart = OPEN_N.length + base64Length(nonce.length) + OPEN_C.length;
+  const length =
+    cipherStart + base64Length(cipherText.length) + OPEN_M.length + base64Length(tag.length) + CLOSE.length;
+  const lead = (4 - (cipherStart % 4)) % 4;
+  const buffer =
+    reuse !== undefined && reuse.byteLength >= lead + length ? reuse : new ArrayBuffer(lead + length);
+  const out = new Uint8Array(buffer, lead, length);
   let offset = 0;
   const put = (fixed: Uint8Array): void => {
     out.set(fixed, offset);

@@ -143,8 +143,13 @@ async function sendChunks(
         let sent: boolean;
         try {
           const plainText = await readChunk(reader, i, size);
-          sealedHashes.set(i, await sha256Hex(plainText));
-          const box = await XChaCha.encrypt(key, await XChaCha.randomNonce(), plainText);
+          const nonce = await XChaCha.randomNonce();
+          // The digest runs off the main thread while the chunk is sealed on it.
+          const [hash, box] = await Promise.all([
+            sha256Hex(plainText),
+            XChaCha.encrypt(key, nonce, plainText),
+          ]);
+          sealedHashes.set(i, hash);
           sent = await UploadService.uploadChunk(i, box.cipherText, box.tag, box.nonce, fileId);
         } catch {
           sent = false;

@@ -190,6 +190,34 @@ describe("uploadChunk", () => {
     expect([decoded.nonce.length, decoded.cipherText.length, decoded.tag.length]).toEqual([24, 5, 16]);
   });
 
+  it("sends each chunk's own bytes while one envelope buffer serves them in turn", async () => {
+    // Large, then small, then large again, and two at once: no part carries another's bytes.
+    const fileId = await started(4 * CHUNK_SIZE);
+    const chunks = [CHUNK_SIZE, 5, CHUNK_SIZE - 1, 100_000, 70_000].map((length) => ({
+      cipherText: randomBytes(length),
+      mac: randomBytes(16),
+      nonce: randomBytes(24),
+    }));
+    const calls = watchFetch();
+    for (const [index, { cipherText, mac, nonce }] of chunks.slice(0, 3).entries()) {
+      expect(await UploadService.uploadChunk(index, cipherText, mac, nonce, fileId)).toBe(true);
+    }
+    const together = chunks
+      .slice(3)
+      .map(({ cipherText, mac, nonce }) => UploadService.uploadChunk(3, cipherText, mac, nonce, fileId));
+    expect(await Promise.all(together)).toEqual([true, true]);
+
+    expect(calls).toHaveLength(chunks.length);
+    for (const [at, { cipherText, mac, nonce }] of chunks.entries()) {
+      const part = [...(calls[at]!.init.body as FormData).values()][0] as File;
+      const bytes = new Uint8Array(await part.arrayBuffer());
+      expect(bytes.length, `chunk ${at}`).toBe(encodeEnvelope({ nonce, cipherText, tag: mac }).length);
+      expect(Buffer.from(bytes).equals(encodeEnvelope({ nonce, cipherText, tag: mac })), `chunk ${at}`).toBe(
+        true,
+      );
+    }
+  });
+
   it.each([
     ["fails twice, then succeeds", 2, true],
     ["keeps failing", 4, false],

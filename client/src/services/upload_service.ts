@@ -38,6 +38,9 @@ export async function readChunk(handle: ReadHandle, index: number, size: number)
   return bytes;
 }
 
+/** The buffer of the last chunk envelope sent, written over by the next one. */
+let spareEnvelope: ArrayBuffer | null = null;
+
 /** The service's view of a file being uploaded. */
 export interface ResumeInfo {
   uploadedIndices: Set<number>;
@@ -116,7 +119,9 @@ export class UploadService {
     nonce: Uint8Array,
     fileId: string,
   ): Promise<boolean> {
-    const envelope = encodeEnvelope({ nonce, cipherText, tag: mac });
+    // One envelope buffer serves chunk after chunk; a call made while another holds it gets its own.
+    const envelope = encodeEnvelope({ nonce, cipherText, tag: mac }, spareEnvelope ?? undefined);
+    spareEnvelope = null;
     const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
     const attempt = async (): Promise<boolean> => {
       // The multipart encoding sets its own content type with the boundary.
@@ -134,6 +139,9 @@ export class UploadService {
     } catch (error) {
       console.debug("❌ upload_chunk failed after retries: " + textForm(error));
       return false;
+    } finally {
+      // Every attempt's Blob holds its own copy of the bytes, so the buffer is free again.
+      spareEnvelope = envelope.buffer as ArrayBuffer;
     }
   }
 

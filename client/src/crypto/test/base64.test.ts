@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import * as platform from "../base64";
 import { portableBase64 } from "../base64";
 import { FormatException } from "../../errors";
@@ -82,6 +82,27 @@ describe.each(ENGINES)('base64 through %s (standard alphabet, "=" padding)', (_,
     expect(() => codec.base64EncodeInto(bytes, target, 4)).toThrow(RangeError);
   });
 
+  it.each([3071, 3072, 3073, 3074, 100_000, 2 * 1024 * 1024 + 1])(
+    "writes the old text for %i bytes at every alignment of the target, touching nothing else",
+    (length) => {
+      // Large inputs on a four-byte boundary go through the word-wide table.
+      const bytes = pattern(length);
+      const expected = legacyBase64Encode(bytes);
+      const backing = new Uint8Array(expected.length + 16);
+      for (let viewStart = 0; viewStart < 4; viewStart++) {
+        for (let offset = 0; offset < 5; offset++) {
+          backing.fill(0x2a);
+          const target = backing.subarray(viewStart, viewStart + offset + expected.length + 3);
+          expect(codec.base64EncodeInto(bytes, target, offset)).toBe(offset + expected.length);
+          const text = Buffer.from(backing).toString("latin1");
+          expect(
+            text === "*".repeat(viewStart + offset) + expected + "*".repeat(16 - viewStart - offset),
+          ).toBe(true);
+        }
+      }
+    },
+  );
+
   it.each(LENGTHS)("reads back %i bytes, from text and from ASCII bytes", (length) => {
     const bytes = pattern(length);
     const text = legacyBase64Encode(bytes);
@@ -133,4 +154,38 @@ describe.each(ENGINES)('base64 through %s (standard alphabet, "=" padding)', (_,
       else expect(Array.from(codec.base64Decode(text)), JSON.stringify(text)).toEqual(Array.from(expected));
     }
   });
+});
+
+describe("base64 through the browser's native encoder (stood in for by Buffer here)", () => {
+  // Browsers with `toBase64` get the native engine, which writes large aligned values with the word
+  // table and the rest through the native text: both must give the old bytes.
+  const prototype = Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string };
+  const constructor = Uint8Array as { fromBase64?: (text: string) => Uint8Array };
+
+  it.each([0, 1, 5, 3071, 3072, 3074, 2 * 1024 * 1024, 2 * 1024 * 1024 + 1])(
+    "writes the old text for %i bytes into a buffer at offsets 0 to 4",
+    async (length) => {
+      prototype.toBase64 = function (this: Uint8Array) {
+        return Buffer.from(this.buffer, this.byteOffset, this.length).toString("base64");
+      };
+      constructor.fromBase64 = (text) => new Uint8Array(Buffer.from(text, "base64"));
+      try {
+        vi.resetModules();
+        const native = await import("../base64");
+        const bytes = pattern(length);
+        const expected = legacyBase64Encode(bytes);
+        expect(native.base64Encode(bytes)).toBe(expected);
+        for (let offset = 0; offset < 5; offset++) {
+          const target = new Uint8Array(offset + expected.length + 2).fill(0x2a);
+          expect(native.base64EncodeInto(bytes, target, offset)).toBe(offset + expected.length);
+          const text = Buffer.from(target).toString("latin1");
+          expect(text === "*".repeat(offset) + expected + "**", `offset ${offset}`).toBe(true);
+        }
+      } finally {
+        delete prototype.toBase64;
+        delete constructor.fromBase64;
+        vi.resetModules();
+      }
+    },
+  );
 });

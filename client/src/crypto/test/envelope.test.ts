@@ -45,6 +45,22 @@ describe("encodeEnvelope", () => {
     expect(sameBytes(encodeEnvelope(input), legacyEncodeEnvelope(copies))).toBe(true);
   });
 
+  it("writes over a reused buffer exactly what a fresh one gets, and grows past one too small", () => {
+    const first = encodeEnvelope(parts(2 * 1024 * 1024));
+    for (const length of [5, 0, 2 * 1024 * 1024 - 2, 2 * 1024 * 1024]) {
+      const input = parts(length);
+      const written = encodeEnvelope(input, first.buffer as ArrayBuffer);
+      expect(written.buffer, `${length} bytes`).toBe(first.buffer);
+      expect(sameBytes(written, legacyEncodeEnvelope(input)), `${length} bytes`).toBe(true);
+    }
+    const small = encodeEnvelope(parts(3));
+    const before = Uint8Array.from(small);
+    const grown = encodeEnvelope(parts(3000), small.buffer as ArrayBuffer);
+    expect(grown.buffer).not.toBe(small.buffer);
+    expect(sameBytes(grown, legacyEncodeEnvelope(parts(3000)))).toBe(true);
+    expect(sameBytes(small, before)).toBe(true);
+  });
+
   it("spells the compact form exactly", () => {
     const text = new TextDecoder().decode(
       encodeEnvelope({ nonce: utf8("f"), cipherText: utf8("fo"), tag: utf8("foo") }),
