@@ -128,6 +128,6 @@ describe("the trash screen", () => {
     // Back on the vault home, the restored file is listed.
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
-    await page.getByRole("button", { name: /^keep-me\.txt, 2\.00 KB/ }).waitFor();
+    await page.getByRole("button", { name: /^keep-me\.txt\s*2\.00 KB/ }).waitFor();
   });
 });

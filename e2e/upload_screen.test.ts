@@ -47,7 +47,9 @@ async function uploadThroughUi(name: string, buffer: Buffer): Promise<void> {
 
 /** A vault home card: its accessible name is the name and the size. */
 const card = (name: string, size: number) =>
-  page.getByRole("button", { name: new RegExp(`^${escapeRegExp(`${name}, ${formatBytes(size)}`)}`) });
+  page.getByRole("button", {
+    name: new RegExp(`^${escapeRegExp(name)}\\s*${escapeRegExp(formatBytes(size))}`),
+  });
 
 describe("the upload screen", () => {
   it("shows the empty picker, then the picked file with its size", async () => {
