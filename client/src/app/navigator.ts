@@ -62,26 +62,26 @@ export class Navigator {
   }
 
   /** Puts a page on top; resolves when it has left the stack (back, or a replacement). */
-  push(spec: RouteSpec): Promise<void> {
-    const route = this.#make(spec);
+  push(page: RouteSpec): Promise<void> {
+    const route = this.#make(page);
     this.#set([...this.#stack, route]);
     this.history?.pushState(this.#entry(), "");
     return new Promise((resolve) => this.#popped.set(route.key, resolve));
   }
 
   /** Replaces the top page; the replaced one can not be reached by going back. */
-  replace(spec: RouteSpec): void {
+  replace(page: RouteSpec): void {
     const replaced = this.top;
-    this.#set([...this.#stack.slice(0, -1), this.#make(spec)]);
+    this.#set([...this.#stack.slice(0, -1), this.#make(page)]);
     if (replaced) this.#release([replaced]);
     this.history?.replaceState(this.#entry(), "");
   }
 
   /** Makes the page the only one on the stack. */
-  replaceAll(spec: RouteSpec): void {
+  replaceAll(page: RouteSpec): void {
     const previous = this.#stack;
     this.#generation++;
-    this.#set([this.#make(spec)]);
+    this.#set([this.#make(page)]);
     this.#release(previous);
     if (previous.length === 0) this.history?.replaceState(this.#entry(), "");
     else this.history?.pushState(this.#entry(), "");
@@ -113,8 +113,8 @@ export class Navigator {
     this.#release(removed);
   }
 
-  #make(spec: RouteSpec): Route {
-    return { key: this.#nextKey++, name: spec.name, render: spec.render };
+  #make(page: RouteSpec): Route {
+    return { key: this.#nextKey++, name: page.name, render: page.render };
   }
 
   #entry(): HistoryState {

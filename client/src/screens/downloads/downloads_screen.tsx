@@ -12,14 +12,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
@@ -30,9 +23,11 @@ import { DownloadsStore, type DownloadedItem } from "../../services/downloads_st
 import { Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices } from "../../ui/notices";
 import { PageBar, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
+import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor, type MimeIconKind } from "./mime_icon";
 import { saveFailureText } from "./save_failure";
@@ -135,27 +130,6 @@ function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
   ));
 }
 
-function confirmRemove(entry: DownloadedItem): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} aria-labelledby="remove-title">
-      <DialogTitle id="remove-title">Remove download?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
-          {`"${entry.filename}" will be removed from this device. It stays safe in your vault.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
-          Cancel
-        </Button>
-        <Button onClick={() => close(true)} sx={{ color: Palette.danger, fontWeight: 700 }}>
-          Remove
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-}
-
 function EntryCard({
   entry,
   onOpen,
@@ -233,7 +207,13 @@ export function DownloadsScreen() {
   };
 
   const remove = async (entry: DownloadedItem) => {
-    if ((await confirmRemove(entry)) !== true) return;
+    const confirmed = await confirmDialog({
+      title: "Remove download?",
+      text: `"${entry.filename}" will be removed from this device. It stays safe in your vault.`,
+      confirm: "Remove",
+      danger: true,
+    });
+    if (!confirmed) return;
     try {
       await DownloadsStore.delete(entry);
     } catch {
@@ -252,48 +232,18 @@ export function DownloadsScreen() {
 
   let body: ReactNode;
   if (library.status === "pending") {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <LoadingState />;
   } else if (library.status === "failed" || library.value.length === 0) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 1.5,
-          px: 4,
-          textAlign: "center",
-        }}
-      >
-        <DownloadDone aria-hidden sx={{ fontSize: 80, color: "rgba(255, 255, 255, 0.08)" }} />
-        <Typography sx={{ color: Palette.white, fontSize: 18, fontWeight: 600 }}>No downloads yet</Typography>
-        <Typography sx={{ color: Palette.muted, fontSize: 14, whiteSpace: "pre-line" }}>
-          {"Files you download from your vault\nappear here, ready to open or share."}
-        </Typography>
-      </Box>
+      <CentredState
+        icon={<DownloadDone sx={{ fontSize: 80, color: "rgba(255, 255, 255, 0.08)" }} />}
+        title="No downloads yet"
+        lines={"Files you download from your vault\nappear here, ready to open or share."}
+      />
     );
   } else {
     body = (
-      <Box
-        component="ul"
-        aria-label="Downloaded files"
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          listStyle: "none",
-          m: 0,
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.5,
-        }}
-      >
+      <CardList label="Downloaded files">
         {library.value.map((entry) => (
           <EntryCard
             key={entry.path}
@@ -302,7 +252,7 @@ export function DownloadsScreen() {
             onActions={() => void actions(entry)}
           />
         ))}
-      </Box>
+      </CardList>
     );
   }
 

@@ -23,6 +23,7 @@ import { runExport } from "../../services/export_run";
 import { utf8Decode } from "../../crypto/bytes";
 import { Fonts, Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog, type CloseDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
@@ -334,21 +335,12 @@ export async function exportAllData(home: VaultHome): Promise<void> {
     return;
   }
   if (!home.mounted()) return;
-  const confirmed = await showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="export-title">
-      <DialogTitle id="export-title">Export my data</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`Decrypts and saves all ${entries.length} file(s) to your Downloads, plus a summary of your account info. This happens entirely on this device — nothing new is sent to the server.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)}>Export</Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (confirmed !== true || !home.mounted()) return;
+  const confirmed = await confirmDialog({
+    title: "Export my data",
+    text: `Decrypts and saves all ${entries.length} file(s) to your Downloads, plus a summary of your account info. This happens entirely on this device — nothing new is sent to the server.`,
+    confirm: "Export",
+  });
+  if (!confirmed || !home.mounted()) return;
   home.setBusy(true, "Exporting your vault…", 0);
   try {
     const result = await runExport(entries, {

@@ -20,11 +20,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import Fade from "@mui/material/Fade";
@@ -47,7 +42,8 @@ import { formatBytes } from "../../services/byte_format";
 import { SecureState } from "../../state/secure_state";
 import { Palette } from "../../theme/palette";
 import { appBarTitle } from "../../theme/taldrix_theme";
-import { showDialog } from "../../ui/dialogs";
+import { confirmDialog } from "../../ui/confirm_dialog";
+import { CentredState, LoadingState } from "../../ui/states";
 import { Notices } from "../../ui/notices";
 import { TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
@@ -71,40 +67,6 @@ const MENU: readonly { value: MenuValue; icon: ReactNode; label: string; danger?
   { value: "delete_account", icon: <PersonRemove />, label: "Delete account", danger: true },
   { value: "logout", icon: <Logout />, label: "Lock & sign out", danger: true },
 ];
-
-function EmptyState({
-  icon,
-  title,
-  lines,
-  action,
-}: {
-  icon: ReactNode;
-  title: string;
-  lines: string;
-  action?: ReactNode;
-}) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
-      <Box sx={{ color: Palette.muted, "& svg": { fontSize: 64 } }} aria-hidden>
-        {icon}
-      </Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 17 }}>{title}</Typography>
-      <Typography sx={{ color: Palette.muted, whiteSpace: "pre-line", fontSize: 14 }}>{lines}</Typography>
-      {action}
-    </Box>
-  );
-}
 
 function FileCard({ entry, onAction }: { entry: FileEntry; onAction: () => void }) {
   const name = entry.filename;
@@ -251,23 +213,13 @@ export function FileListScreen() {
   };
 
   const logout = async () => {
-    const confirmed = await showDialog<boolean>((close) => (
-      <Dialog open onClose={() => close()} aria-labelledby="logout-title">
-        <DialogTitle id="logout-title">Lock &amp; sign out?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Your vault will be locked and you&apos;ll need your master password to get back in.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)} sx={{ color: Palette.danger }}>
-            Sign out
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
-    if (confirmed !== true) return;
+    const confirmed = await confirmDialog({
+      title: "Lock & sign out?",
+      text: "Your vault will be locked and you'll need your master password to get back in.",
+      confirm: "Sign out",
+      danger: true,
+    });
+    if (!confirmed) return;
     await signOut();
     if (mounted()) navigator.replaceAll(Routes.login());
   };
@@ -441,17 +393,11 @@ function FileListArea({
   onRetry: () => void;
   onAction: (entry: FileEntry) => void;
 }) {
-  if (files.status === "pending") {
-    return (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", py: 6 }}>
-        <CircularProgress aria-label="Loading files" />
-      </Box>
-    );
-  }
+  if (files.status === "pending") return <LoadingState label="Loading files" />;
   if (files.status === "failed") {
     return (
-      <EmptyState
-        icon={<CloudOff />}
+      <CentredState
+        icon={<CloudOff sx={{ fontSize: 64, color: Palette.muted }} />}
         title="Sync failed"
         lines="Check connection."
         action={
@@ -464,8 +410,8 @@ function FileListArea({
   }
   if (files.value.length === 0) {
     return (
-      <EmptyState
-        icon={<FolderOpen />}
+      <CentredState
+        icon={<FolderOpen sx={{ fontSize: 64, color: Palette.muted }} />}
         title="Your vault is empty"
         lines={"Files you upload appear here,\nsecurely encrypted end-to-end."}
       />
@@ -474,7 +420,11 @@ function FileListArea({
   const shown = filterByName(files.value, searchQuery);
   if (shown.length === 0) {
     return (
-      <EmptyState icon={<SearchOff />} title="No matches" lines={`Nothing found for "${searchQuery}"`} />
+      <CentredState
+        icon={<SearchOff sx={{ fontSize: 64, color: Palette.muted }} />}
+        title="No matches"
+        lines={`Nothing found for "${searchQuery}"`}
+      />
     );
   }
   return (

@@ -1,11 +1,5 @@
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
@@ -14,32 +8,11 @@ import { Routes } from "../../app/routes";
 import { canDeleteAccount, deleteAccount } from "../../services/account_flows";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
-import { showDialog } from "../../ui/dialogs";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { ErrorLine, MessageBox } from "../../ui/message_box";
 import { FormColumn, PageBar } from "../../ui/page";
 import { useSubmission } from "../../ui/use_submission";
 import { lockAdornment } from "./change_password_screen";
-
-function confirmDeletion(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="delete-title">
-      <DialogTitle id="delete-title">Delete account permanently?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          This will permanently delete all your files and your account. This cannot be undone.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
-          Cancel
-        </Button>
-        <Button onClick={() => close(true)} sx={{ color: Palette.danger, fontWeight: 700 }}>
-          Delete everything
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-}
 
 /** Deletes the account after the password, the typed word DELETE and a confirmation. */
 export function DeleteAccountScreen() {
@@ -52,7 +25,13 @@ export function DeleteAccountScreen() {
 
   const remove = async () => {
     if (busy || !canSubmit) return;
-    if ((await confirmDeletion()) !== true) return;
+    const confirmed = await confirmDialog({
+      title: "Delete account permanently?",
+      text: "This will permanently delete all your files and your account. This cannot be undone.",
+      confirm: "Delete everything",
+      danger: true,
+    });
+    if (!confirmed) return;
     submit(
       null,
       () => deleteAccount(password),

@@ -6,22 +6,17 @@ import Restore from "@mui/icons-material/Restore";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../../app/navigation";
 import { textForm } from "../../errors";
 import { ApiService, type TrashEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { Palette, withOpacity } from "../../theme/palette";
-import { showDialog } from "../../ui/dialogs";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices } from "../../ui/notices";
 import { PageBar, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
+import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
 import { daysLeft } from "./days_left";
 
@@ -29,46 +24,6 @@ const UNNAMED = "Encrypted File";
 
 /** The screen's request, one function for its whole life. */
 const listTrash = () => ApiService.listTrash();
-
-function confirmPermanentDelete(filename: string): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="erase-title">
-      <DialogTitle id="erase-title">Permanently Delete?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
-          {`"${filename}" will be permanently erased and cannot be recovered.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
-          Cancel
-        </Button>
-        <Button onClick={() => close(true)} sx={{ color: Palette.danger, fontWeight: 700 }}>
-          Delete Forever
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-}
-
-function Centred({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1.5,
-        px: 4,
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function TrashCard({
   entry,
@@ -149,7 +104,13 @@ export function TrashScreen() {
   };
 
   const erase = async (fileId: string, filename: string) => {
-    if ((await confirmPermanentDelete(filename)) !== true) return;
+    const confirmed = await confirmDialog({
+      title: "Permanently Delete?",
+      text: `"${filename}" will be permanently erased and cannot be recovered.`,
+      confirm: "Delete Forever",
+      danger: true,
+    });
+    if (!confirmed) return;
     try {
       await ApiService.permanentlyDeleteFile(fileId);
     } catch (error) {
@@ -163,30 +124,26 @@ export function TrashScreen() {
 
   let body: React.ReactNode;
   if (trash.status === "pending") {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
+    body = <LoadingState />;
   } else if (trash.status === "failed") {
     body = (
-      <Centred>
-        <ErrorOutline aria-hidden sx={{ fontSize: 48, color: Palette.danger }} />
-        <Typography sx={{ color: Palette.white, fontSize: 16 }}>Failed to load Trash</Typography>
-        <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
-          Retry
-        </Button>
-      </Centred>
+      <CentredState
+        icon={<ErrorOutline sx={{ fontSize: 48, color: Palette.danger }} />}
+        title="Failed to load Trash"
+        action={
+          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
+            Retry
+          </Button>
+        }
+      />
     );
   } else if (trash.value.length === 0) {
     body = (
-      <Centred>
-        <DeleteOutlined aria-hidden sx={{ fontSize: 72, color: "rgba(255, 255, 255, 0.12)" }} />
-        <Typography sx={{ color: Palette.white, fontSize: 18, fontWeight: 600 }}>Trash is empty</Typography>
-        <Typography sx={{ color: Palette.muted, fontSize: 14, whiteSpace: "pre-line" }}>
-          {"Deleted files appear here for 7 days\nbefore being permanently erased."}
-        </Typography>
-      </Centred>
+      <CentredState
+        icon={<DeleteOutlined sx={{ fontSize: 72, color: "rgba(255, 255, 255, 0.12)" }} />}
+        title="Trash is empty"
+        lines={"Deleted files appear here for 7 days\nbefore being permanently erased."}
+      />
     );
   } else {
     body = (
@@ -208,20 +165,7 @@ export function TrashScreen() {
             Files are automatically purged after 7 days. Restore to keep them.
           </Typography>
         </Box>
-        <Box
-          component="ul"
-          aria-label="Trashed files"
-          sx={{
-            flex: 1,
-            overflowY: "auto",
-            listStyle: "none",
-            m: 0,
-            p: 2,
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
+        <CardList label="Trashed files">
           {trash.value.map((entry) => (
             <TrashCard
               key={entry.file_id}
@@ -230,7 +174,7 @@ export function TrashScreen() {
               onDelete={(name) => void erase(entry.file_id, name)}
             />
           ))}
-        </Box>
+        </CardList>
       </>
     );
   }

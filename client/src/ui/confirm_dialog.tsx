@@ -1,0 +1,55 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useId } from "react";
+import { Palette } from "../theme/palette";
+import { showDialog, type CloseDialog } from "./dialogs";
+
+interface ConfirmOptions {
+  title: string;
+  text: string;
+  /** The label of the action that answers yes. */
+  confirm: string;
+  /** Draw the yes-action in the danger colour (bold). */
+  danger?: boolean;
+}
+
+function ConfirmDialog({
+  close,
+  title,
+  text,
+  confirm,
+  danger,
+}: ConfirmOptions & { close: CloseDialog<boolean> }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
+          Cancel
+        </Button>
+        <Button
+          onClick={() => close(true)}
+          sx={danger ? { color: Palette.danger, fontWeight: 700 } : undefined}
+        >
+          {confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Asks a yes-or-no question with "Cancel" and one action; true only when the action was chosen
+ * (Cancel answers false, tapping outside or the back action answer nothing).
+ */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <ConfirmDialog close={close} {...options} />)) === true;
+}
