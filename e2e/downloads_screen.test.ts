@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectNoSeriousA11yViolations } from "./support";
@@ -10,48 +9,10 @@ import {
   shot,
   signInThroughUi,
   startVault,
+  gradientPng,
   uploadFromNode,
   type VaultE2e,
 } from "./upload_support";
-
-/** A small RGB picture as a PNG file: a diagonal gradient, so a thumbnail shows something. */
-function gradientPng(size: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, "latin1");
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const at = y * (size * 3 + 1) + 1 + x * 3;
-      rows.set([(x * 255) / size, 80, (y * 255) / size], at);
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 const FILES = {
   "photo.png": gradientPng(96),
@@ -81,6 +42,7 @@ beforeAll(async () => {
   }
   await page.getByRole("button", { name: "Downloads" }).click();
   await page.getByRole("heading", { name: "Downloads" }).waitFor();
+  await page.getByRole("list", { name: "Downloaded files" }).waitFor();
 });
 afterAll(async () => {
   await vault?.close();

@@ -1,10 +1,10 @@
-import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { utf8Encode } from "../client/src/crypto/bytes";
 import { expectNoSeriousA11yViolations } from "./support";
 import {
   expectNotice,
+  gradientPng,
   openFromMenu,
   shot,
   signInThroughUi,
@@ -19,52 +19,6 @@ import {
  */
 
 let vault: VaultE2e;
-
-/** A small real PNG: a 48 × 48 gradient, RGB, no interlace. */
-function gradientPng(): Uint8Array {
-  const size = 48;
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Uint8Array) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Uint8Array) => {
-    const out = new Uint8Array(12 + data.length);
-    const view = new DataView(out.buffer);
-    view.setUint32(0, data.length);
-    out.set(utf8Encode(type), 4);
-    out.set(data, 8);
-    view.setUint32(8 + data.length, crc(out.subarray(4, 8 + data.length)));
-    return out;
-  };
-  const header = new Uint8Array(13);
-  new DataView(header.buffer).setUint32(0, size);
-  new DataView(header.buffer).setUint32(4, size);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = new Uint8Array(size * (1 + size * 3));
-  for (let y = 0; y < size; y++) {
-    const row = y * (1 + size * 3);
-    for (let x = 0; x < size; x++) raw.set([x * 5, 80, y * 5], row + 1 + x * 3);
-  }
-  const parts = [
-    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk("IHDR", header),
-    chunk("IDAT", new Uint8Array(deflateSync(raw))),
-    chunk("IEND", new Uint8Array(0)),
-  ];
-  const png = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    png.set(part, at);
-    at += part.length;
-  }
-  return png;
-}
 
 /** Reads a file of the browser's library (the Origin Private File System), as text. */
 function libraryText(page: Page, name: string): Promise<string> {
@@ -93,7 +47,7 @@ beforeAll(async () => {
   vault = await startVault();
   await uploadFromNode(vault, "report.pdf", utf8Encode("%PDF-1.4 not really a pdf"));
   await uploadFromNode(vault, "notes.txt", utf8Encode("Line one\nLine two — with an em dash\n"));
-  await uploadFromNode(vault, "photo.png", gradientPng());
+  await uploadFromNode(vault, "photo.png", gradientPng(48));
   await uploadFromNode(vault, "archive.tar.gz", new Uint8Array(3000).fill(7));
 });
 afterAll(async () => {

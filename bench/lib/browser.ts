@@ -1,27 +1,13 @@
 // Headless Debian Chromium for the browser rows, and a loopback server for built pages.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
-import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath =
-    process.env["CHROMIUM_PATH"] ?? execFileSync("which", ["chromium"]).toString().trim();
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-gpu",
-    "--disable-quic",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath, args });
-}
+/** Launches Chromium exactly as the browser tests do. */
+export { launchChromium } from "../../e2e/support/browser";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",

@@ -5,12 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { startServer } from "../../server/src/app";
-import type {
-  FaultSpec,
-  LoggedRequest,
-  OutboxMessage,
-  TestHooksClient,
-} from "../../server/test_support/start";
+import { hooksClient, type TestHooksClient } from "../../server/test_support/start";
 import { launchChromium, phoneContext } from "./browser";
 
 /** The built client that the reference service serves at "/". */
@@ -34,30 +29,6 @@ export interface RunningApp {
   newPage(options?: { path?: string; context?: BrowserContextOptions }): Promise<Page>;
   /** Closes every page and context, the browser and the service, and removes the data directory. */
   close(): Promise<void>;
-}
-
-function hooksClient(url: string): TestHooksClient {
-  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${url}/__test__/${path}`, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok)
-      throw new Error(`Test hook ${method} ${path} failed (HTTP ${response.status}): ${text}`);
-    return JSON.parse(text) as unknown;
-  }
-  return {
-    fault: async (fault: FaultSpec) => void (await call("POST", "fault", fault)),
-    clearFaults: async () => void (await call("DELETE", "fault")),
-    log: async () => (await call("GET", "log")) as LoggedRequest[],
-    clearLog: async () => void (await call("DELETE", "log")),
-    outbox: async () => (await call("GET", "outbox")) as OutboxMessage[],
-    tamper: async (change) => void (await call("POST", "tamper", change)),
-    setTrashAge: async (fileId, days) => void (await call("POST", "trash-age", { file_id: fileId, days })),
-    reset: async () => void (await call("POST", "reset")),
-  };
 }
 
 /**

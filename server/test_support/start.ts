@@ -58,7 +58,7 @@ export interface TestServer {
   hooks: TestHooksClient;
 }
 
-function hooksClient(url: string): TestHooksClient {
+export function hooksClient(url: string): TestHooksClient {
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${url}/__test__/${path}`, {
       method,
