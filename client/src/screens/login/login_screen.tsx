@@ -11,6 +11,7 @@ import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
 import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn } from "../../ui/page";
+import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
 
@@ -48,13 +49,7 @@ export function LoginScreen() {
           autoComplete="username"
           slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: true } }}
         />
-        <TextField
-          label="Master Password"
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          autoComplete="current-password"
-        />
+        <PasswordField label="Master Password" value={password} onChange={setPassword} current />
         <ErrorLine text={errorText} />
         <BusyButton type="submit" busy={busy} label="Unlock Vault" />
         <Button onClick={() => void navigator.push(Routes.register())}>Create a new private vault</Button>

@@ -9,8 +9,8 @@ import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
 import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
+import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
-import { focusNextOnEnter } from "./register_screen";
 
 /** Sets a new master password with the recovery phrase; the master key and every file stay. */
 export function RecoverScreen() {
@@ -22,7 +22,7 @@ export function RecoverScreen() {
   const [confirmation, setConfirmation] = useState("");
 
   const [success, setSuccess] = useState<string | null>(null);
-  const newPasswordField = useRef<HTMLInputElement>(null);
+
   const confirmationField = useRef<HTMLInputElement>(null);
 
   const submit = () => {
@@ -61,23 +61,17 @@ export function RecoverScreen() {
             autoComplete="off"
             slotProps={{ htmlInput: { autoCapitalize: "none", spellCheck: false } }}
           />
-          <TextField
+          <PasswordField
             label="New password (min 12)"
-            type="password"
             value={newPassword}
-            inputRef={newPasswordField}
-            onChange={(event) => setNewPassword(event.target.value)}
-            onKeyDown={focusNextOnEnter(confirmationField)}
-            autoComplete="new-password"
+            onChange={setNewPassword}
+            next={confirmationField}
           />
-          <TextField
+          <PasswordField
             label="Confirm new password"
-            type="password"
             value={confirmation}
+            onChange={setConfirmation}
             inputRef={confirmationField}
-            onChange={(event) => setConfirmation(event.target.value)}
-            autoComplete="new-password"
-            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
           />
           <ErrorLine text={error} />
           {success !== null && (

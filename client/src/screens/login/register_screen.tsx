@@ -5,7 +5,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Link from "@mui/material/Link";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { platform } from "../../platform/platform";
@@ -16,17 +16,9 @@ import { BusyButton } from "../../ui/busy_button";
 import { MessageBox } from "../../ui/message_box";
 import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
+import { focusNextOnEnter, PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
-
-/** The keyboard's "next" action of a field: Enter moves on instead of submitting. */
-export function focusNextOnEnter(next: RefObject<HTMLInputElement | null>) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== "Enter") return;
-    event.preventDefault();
-    next.current?.focus();
-  };
-}
 
 /** Creates an account: register, sign in once, make and store both wraps, then show the phrase. */
 export function RegisterScreen() {
@@ -70,24 +62,18 @@ export function RegisterScreen() {
             autoComplete="email"
             slotProps={{ htmlInput: { inputMode: "email", enterKeyHint: "next", autoCapitalize: "none" } }}
           />
-          <TextField
+          <PasswordField
             label="Password (min 12 chars)"
-            type="password"
             value={password}
+            onChange={setPassword}
             inputRef={passwordField}
-            onChange={(event) => setPassword(event.target.value)}
-            onKeyDown={focusNextOnEnter(confirmationField)}
-            autoComplete="new-password"
-            slotProps={{ htmlInput: { enterKeyHint: "next" } }}
+            next={confirmationField}
           />
-          <TextField
+          <PasswordField
             label="Confirm password"
-            type="password"
             value={confirmation}
+            onChange={setConfirmation}
             inputRef={confirmationField}
-            onChange={(event) => setConfirmation(event.target.value)}
-            autoComplete="new-password"
-            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
           />
           <FormControlLabel
             control={<Checkbox checked={accepted} onChange={(event) => setAccepted(event.target.checked)} />}

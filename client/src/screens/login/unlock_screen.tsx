@@ -1,7 +1,6 @@
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useNavigator } from "../../app/navigation";
@@ -12,6 +11,7 @@ import { BusyButton } from "../../ui/busy_button";
 import { ErrorLine } from "../../ui/message_box";
 import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn } from "../../ui/page";
+import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
 
@@ -46,15 +46,7 @@ export function UnlockScreen() {
             Enter your master password to unlock your vault.
           </Typography>
         </Box>
-        <TextField
-          label="Master Password"
-          type="password"
-          autoFocus
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          autoComplete="current-password"
-          slotProps={{ htmlInput: { enterKeyHint: "done" } }}
-        />
+        <PasswordField label="Master Password" value={password} onChange={setPassword} current autoFocus />
         <ErrorLine text={errorText} />
         <BusyButton type="submit" busy={busy} label="Unlock Vault" />
         <Button onClick={leave} disabled={busy} sx={{ color: Palette.dimText }}>

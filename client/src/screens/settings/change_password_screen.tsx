@@ -1,6 +1,3 @@
-import LockOutlined from "@mui/icons-material/LockOutlined";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation";
@@ -11,18 +8,8 @@ import { ErrorLine } from "../../ui/message_box";
 import { Notices } from "../../ui/notices";
 import { SubmitForm } from "../../ui/submit_form";
 import { FormColumn, PageBar } from "../../ui/page";
+import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
-import { focusNextOnEnter } from "../login/register_screen";
-
-export const lockAdornment = {
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <LockOutlined fontSize="small" sx={{ color: Palette.dimText }} />
-      </InputAdornment>
-    ),
-  },
-};
 
 /** Wraps the master key held in memory under a new password; files and the phrase are untouched. */
 export function ChangePasswordScreen() {
@@ -52,23 +39,18 @@ export function ChangePasswordScreen() {
             Your files stay safe — only the password that unlocks them changes. Your recovery phrase keeps
             working.
           </Typography>
-          <TextField
+          <PasswordField
             label="New password (min 12)"
-            type="password"
             value={newPassword}
-            onChange={(event) => setNewPassword(event.target.value)}
-            onKeyDown={focusNextOnEnter(confirmationField)}
-            autoComplete="new-password"
-            slotProps={lockAdornment}
+            onChange={setNewPassword}
+            next={confirmationField}
+            lockIcon
           />
-          <TextField
+          <PasswordField
             label="Confirm new password"
-            type="password"
             value={confirmation}
+            onChange={setConfirmation}
             inputRef={confirmationField}
-            onChange={(event) => setConfirmation(event.target.value)}
-            autoComplete="new-password"
-            slotProps={{ htmlInput: { enterKeyHint: "done" } }}
           />
           <ErrorLine text={error} />
           <BusyButton type="submit" busy={busy} label="Change password" />

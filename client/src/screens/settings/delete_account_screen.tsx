@@ -11,8 +11,8 @@ import { BusyButton } from "../../ui/busy_button";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { ErrorLine, MessageBox } from "../../ui/message_box";
 import { FormColumn, PageBar } from "../../ui/page";
+import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
-import { lockAdornment } from "./change_password_screen";
 
 /** Deletes the account after the password, the typed word DELETE and a confirmation. */
 export function DeleteAccountScreen() {
@@ -47,14 +47,7 @@ export function DeleteAccountScreen() {
           This permanently deletes all your files, your encryption keys, and your account. There is no
           recovery — not even by us, since we never have your keys.
         </MessageBox>
-        <TextField
-          label="Account password"
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          autoComplete="current-password"
-          slotProps={lockAdornment}
-        />
+        <PasswordField label="Account password" value={password} onChange={setPassword} current lockIcon />
         <TextField
           label="Type DELETE to confirm"
           value={word}
