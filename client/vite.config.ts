@@ -16,7 +16,8 @@ function offlineShell(): Plugin {
     apply: "build",
     generateBundle(_, bundle) {
       const files = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map"))
+        // Source maps and the .woff fallbacks of the fonts (every browser that runs the app takes woff2).
+        .filter((name) => !name.endsWith(".map") && !name.endsWith(".woff"))
         .map((name) => "/" + name);
       const publicFiles = [
         "/manifest.webmanifest",
