@@ -9,3 +9,10 @@ export function useNavigator(): Navigator {
   if (navigator === null) throw new Error("useNavigator outside TaldrixApp");
   return navigator;
 }
+
+/** Whether the page is the one on top of the stack (pages below stay mounted but hidden). */
+export const TopRouteContext = createContext(true);
+
+export function useIsTopRoute(): boolean {
+  return useContext(TopRouteContext);
+}

@@ -9,7 +9,7 @@ import { TaldrixTheme } from "../theme/taldrix_theme";
 import { DialogHost, dismissAllDialogs } from "../ui/dialogs";
 import { NoticeHost } from "../ui/notices";
 import { AutoLock } from "./auto_lock";
-import { NavigatorContext } from "./navigation";
+import { NavigatorContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
 import { Routes } from "./routes";
 
@@ -37,7 +37,7 @@ function RouteStack({ navigator }: { navigator: Navigator }) {
             overflow: "hidden",
           }}
         >
-          {route.render()}
+          <TopRouteContext.Provider value={index === top}>{route.render()}</TopRouteContext.Provider>
         </Box>
       ))}
     </>

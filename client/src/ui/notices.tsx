@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { Palette } from "../theme/palette";
 import { ValueStore } from "./external_store";
 
@@ -20,6 +20,8 @@ interface ShownNotice extends NoticeRequest {
 }
 
 const current = new ValueStore<ShownNotice | null>(null);
+/** How far above the bottom edge notices float: a page with a floating button lifts them over it. */
+const lift = new ValueStore<number>(0);
 let nextId = 1;
 
 /**
@@ -35,6 +37,15 @@ export const Notices = {
   },
 };
 
+/** While `active`, notices float `height` units higher, clear of the page's floating button. */
+export function useLiftNotices(active: boolean, height: number): void {
+  useEffect(() => {
+    if (!active) return;
+    lift.set(height);
+    return () => lift.set(0);
+  }, [active, height]);
+}
+
 function background(notice: NoticeRequest): string {
   if (notice.isError) return Palette.danger;
   if (notice.isPrimary) return Palette.primary;
@@ -43,6 +54,7 @@ function background(notice: NoticeRequest): string {
 
 export function NoticeHost() {
   const notice = useSyncExternalStore(current.subscribe, current.getSnapshot);
+  const raised = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
   return (
     <Snackbar
       key={notice?.id}
@@ -52,7 +64,7 @@ export function NoticeHost() {
         if (reason !== "clickaway") Notices.hide();
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 24 } }}
+      sx={{ bottom: { xs: 24 + raised } }}
     >
       <SnackbarContent
         role="status"

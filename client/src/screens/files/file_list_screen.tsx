@@ -33,7 +33,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useNavigator } from "../../app/navigation";
+import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { platform } from "../../platform/platform";
 import { signOut } from "../../services/account_flows";
@@ -44,7 +44,7 @@ import { Palette } from "../../theme/palette";
 import { appBarTitle } from "../../theme/taldrix_theme";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { CentredState, LoadingState } from "../../ui/states";
-import { Notices } from "../../ui/notices";
+import { Notices, useLiftNotices } from "../../ui/notices";
 import { TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
@@ -159,6 +159,8 @@ function BusyOverlay({ label, fraction }: { label: string; fraction: number | nu
 export function FileListScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
+  // Notices float above the "Upload" button while this page is on top.
+  useLiftNotices(useIsTopRoute(), 64);
   const session = useSyncExternalStore(SecureState.subscribe, SecureState.getSnapshot);
   const [files, reloadFilesOnly] = useFuture(listFiles);
   const [quota, reloadQuota] = useFuture(getQuota);
