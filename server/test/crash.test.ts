@@ -73,8 +73,15 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
   let running = await launch();
   const account = await signUp(running);
   for (let crash = 0; crash < 3; crash++) {
+    const before = committed.size;
     const uploads = [1, 2, 3].map(() => uploadUntilKilled(running.url, account, committed));
-    await new Promise((wait) => setTimeout(wait, 400 + crash * 150));
+    // Kill only once this round has committed something (a busy machine can be slow to get there),
+    // then a little later each round, so the kill lands at different points of the uploads in flight.
+    const deadline = Date.now() + 15_000;
+    while (committed.size === before && Date.now() < deadline) {
+      await new Promise((wait) => setTimeout(wait, 20));
+    }
+    await new Promise((wait) => setTimeout(wait, 50 + crash * 120));
     await killHard(running.process);
     await Promise.all(uploads);
     running = await launch();
