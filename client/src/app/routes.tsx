@@ -1,9 +1,8 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { AuthGate } from "../screens/auth_gate";
 import { LoginScreen } from "../screens/login/login_screen";
 import { UnlockScreen } from "../screens/login/unlock_screen";
+import { LoadingState } from "../ui/states";
 import type { RouteSpec } from "./navigator";
 
 /**
@@ -11,18 +10,10 @@ import type { RouteSpec } from "./navigator";
  * unlock) are in the first bundle; everything after them loads when first opened.
  */
 
-function Loading() {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
-
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   const Page = lazy(async () => ({ default: await load() }));
   return (props: P): ReactNode => (
-    <Suspense fallback={<Loading />}>
+    <Suspense fallback={<LoadingState />}>
       <Page {...props} />
     </Suspense>
   );
