@@ -68,7 +68,8 @@ function envelope(bytes: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(text));
 }
 
-async function uploadSmall(url: string, token: string) {
+/** Opens an upload of `size` bytes under a stand-in name envelope; answers its id. */
+async function startFile(url: string, token: string, size: number): Promise<string> {
   const fileId = randomUUID();
   await json(
     url,
@@ -78,12 +79,17 @@ async function uploadSmall(url: string, token: string) {
       filename_ciphertext: "ab",
       filename_nonce: "00".repeat(24),
       filename_mac: "00".repeat(16),
-      size: 10,
+      size,
       chunk_size: CHUNK,
       security_mode: "zero_knowledge",
     },
     token,
   );
+  return fileId;
+}
+
+async function uploadSmall(url: string, token: string) {
+  const fileId = await startFile(url, token, 10);
   await sendChunk(url, token, fileId, 0, envelope(10));
   await json(url, `/file/${fileId}/commit/`, {}, token);
 }
@@ -136,21 +142,7 @@ async function phase(url: string, token: string, floodEmails: string[] | null): 
     }
   };
   const uploader = async () => {
-    const fileId = randomUUID();
-    await json(
-      url,
-      "/file/start/",
-      {
-        file_id: fileId,
-        filename_ciphertext: "ab",
-        filename_nonce: "00".repeat(24),
-        filename_mac: "00".repeat(16),
-        size: 400 * CHUNK,
-        chunk_size: CHUNK,
-        security_mode: "zero_knowledge",
-      },
-      token,
-    );
+    const fileId = await startFile(url, token, 400 * CHUNK);
     const bytes = envelope(CHUNK);
     for (let index = 0; Date.now() < until && index < 400; index++) {
       const began = performance.now();

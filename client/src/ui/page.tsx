@@ -1,4 +1,5 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import Refresh from "@mui/icons-material/Refresh";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -67,6 +68,36 @@ export function PageBar({
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** A pushed page whose body is a list: the bar with the back arrow and a "Refresh" button. */
+export function ListPage({
+  title,
+  onBack,
+  onRefresh,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <PageBar
+        title={title}
+        onBack={onBack}
+        actions={
+          <TipIconButton tip="Refresh" onClick={onRefresh}>
+            <Refresh />
+          </TipIconButton>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        {children}
+      </Box>
+    </>
   );
 }
 

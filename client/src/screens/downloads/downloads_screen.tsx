@@ -8,7 +8,6 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
-import Refresh from "@mui/icons-material/Refresh";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
@@ -25,7 +24,7 @@ import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices } from "../../ui/notices";
-import { PageBar, TipIconButton } from "../../ui/page";
+import { ListPage, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
@@ -257,19 +256,8 @@ export function DownloadsScreen() {
   }
 
   return (
-    <>
-      <PageBar
-        title="Downloads"
-        onBack={() => navigator.pop()}
-        actions={
-          <TipIconButton tip="Refresh" onClick={() => void reload()}>
-            <Refresh />
-          </TipIconButton>
-        }
-      />
-      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        {body}
-      </Box>
-    </>
+    <ListPage title="Downloads" onBack={() => navigator.pop()} onRefresh={() => void reload()}>
+      {body}
+    </ListPage>
   );
 }

@@ -14,7 +14,7 @@ import { formatBytes } from "../../services/byte_format";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices } from "../../ui/notices";
-import { PageBar, TipIconButton } from "../../ui/page";
+import { ListPage, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
@@ -180,19 +180,8 @@ export function TrashScreen() {
   }
 
   return (
-    <>
-      <PageBar
-        title="Trash Can"
-        onBack={() => navigator.pop()}
-        actions={
-          <TipIconButton tip="Refresh" onClick={() => void reload()}>
-            <Refresh />
-          </TipIconButton>
-        }
-      />
-      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-        {body}
-      </Box>
-    </>
+    <ListPage title="Trash Can" onBack={() => navigator.pop()} onRefresh={() => void reload()}>
+      {body}
+    </ListPage>
   );
 }
