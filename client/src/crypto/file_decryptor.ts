@@ -1,9 +1,9 @@
-import { Exception, SessionEndedException, textForm } from "../errors";
+import { EnvelopeShapeError, Exception, SessionEndedException, textForm } from "../errors";
 import { joinPath, platform } from "../platform/platform";
 import type { WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
-import { decodeEnvelope, EnvelopeShapeError } from "./envelope";
+import { decodeEnvelope } from "./envelope";
 import { sha256Hex } from "./sha256";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "./xchacha";
 

@@ -1,7 +1,7 @@
 import { WRAP_PARAMS, withinArgon2Bounds, type Argon2Params } from "../crypto/argon2";
 import { MasterKey } from "../crypto/master_key";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
-import { isSessionEnded, messageOf, ServiceException } from "../errors";
+import { isSessionEnded, ServiceException, userText } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
@@ -429,6 +429,6 @@ export async function deleteAccount(password: string): Promise<DeleteAccountOutc
     await signOut();
     return { kind: "deleted" };
   } catch (error) {
-    return failed(messageOf(error));
+    return failed(userText(error));
   }
 }

@@ -1,10 +1,8 @@
-import { type Exception, ServiceException, SessionEndedException, VaultAuthException } from "../errors";
+import { type Exception, ServiceException, SessionEndedException } from "../errors";
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
 import { asObject, bodyJson, send, statusOnly, type RequestOptions } from "./http";
-
-export { VaultAuthException };
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
 const endedAnswers = new WeakSet<Response>();

@@ -1,4 +1,4 @@
-import { FormatException } from "../errors";
+import { FormatException, TimeoutError } from "../errors";
 import { utf8Decode } from "../crypto/bytes";
 
 /**
@@ -47,11 +47,6 @@ export function asObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
-}
-
-/** Raised when a time limit passes before an answer. */
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
 }
 
 /**

@@ -6,7 +6,7 @@ import { wrapKey } from "../crypto/key_wrap";
 import { AuthenticationError, textForm } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
-import { VaultAuthException } from "./auth_client";
+import { VaultAuthException } from "../errors";
 import { VaultService } from "./vault_service";
 import { registerAccount, setUpKeys, signIn, useSession } from "./test/accounts";
 import { answerNext, useTestVault } from "./test/support";

@@ -2,10 +2,10 @@ import { Argon2Kdf, WRAP_PARAMS, withinArgon2Bounds } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex, hexToBytes } from "../crypto/hex";
 import { unwrapKey, wrapKey } from "../crypto/key_wrap";
-import { Exception, ServiceException } from "../errors";
+import { Exception, ServiceException, VaultAuthException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
-import { AuthClient, VaultAuthException } from "./auth_client";
+import { AuthClient } from "./auth_client";
 import { asObject, bodyJson, statusOnly } from "./http";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
