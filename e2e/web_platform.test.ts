@@ -222,7 +222,7 @@ describe("files in the origin private file system", () => {
       const failure = (promise: Promise<unknown>) =>
         promise.then(
           () => "resolved",
-          (e: unknown) => `${(e as { code?: string }).code} ${window.taldrix.textForm(e)}`,
+          (e: unknown) => window.taldrix.textForm(e),
         );
       return {
         length,
@@ -244,9 +244,10 @@ describe("files in the origin private file system", () => {
       copy: true,
       deleteAgain: "resolved",
     });
-    expect(seen.readMissing).toMatch(/^ENOENT Error: ENOENT: no such file or directory, '\/tmp\/file\.bin'/);
-    expect(seen.lengthMissing).toMatch(/^ENOENT /);
-    expect(seen.copyIntoMissingDirectory).toMatch(/^ENOENT /);
+    // A missing file is the port's typed error, the same in every adapter.
+    expect(seen.readMissing).toBe("FileNotFoundError: No such file: /tmp/file.bin");
+    expect(seen.lengthMissing).toMatch(/^FileNotFoundError: /);
+    expect(seen.copyIntoMissingDirectory).toMatch(/^FileNotFoundError: /);
     expect(seen.outsideTheTree).toMatch(/".."/);
     expect(seen.relative).toMatch(/Not an absolute path/);
   });

@@ -203,7 +203,7 @@ describe("an interrupted upload", () => {
       async () => SecureState.lock(),
       "Bad state: Vault locked. Master key unavailable.",
     ],
-    ["the file is gone", (path: string) => rm(path), /^Error: ENOENT/],
+    ["the file is gone", (path: string) => rm(path), /^FileNotFoundError: No such file: /],
   ])("ends with the error's text when %s, the record kept", async (_, breakIt, text) => {
     const { path } = await randomFile(vault.device, "later.bin", 100);
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });

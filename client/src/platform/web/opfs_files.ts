@@ -1,4 +1,4 @@
-import { ArgumentError } from "../../errors";
+import { ArgumentError, FileNotFoundError } from "../../errors";
 import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
 
 /**
@@ -24,11 +24,9 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-/** The error a missing file raises, named like the other adapters' so its text says what happened. */
-export function notFound(path: string, cause: unknown): Error {
-  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`, { cause }), {
-    code: "ENOENT",
-  });
+/** The error a missing file (or a missing directory on its path) raises. */
+export function notFound(path: string, cause: unknown): FileNotFoundError {
+  return new FileNotFoundError(path, { cause });
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -51,7 +49,7 @@ export class OpfsFileSystem implements FileSystem {
       await this.#file(path);
       return true;
     } catch (error) {
-      if (isMissing(error) || (error as { code?: string }).code === "ENOENT") return false;
+      if (isMissing(error) || error instanceof FileNotFoundError) return false;
       throw error;
     }
   }
@@ -157,7 +155,7 @@ export class OpfsFileSystem implements FileSystem {
     await stream.pipeTo(writable as WritableStream<Uint8Array>);
   }
 
-  /** The handle of an existing file (raises the ENOENT-coded error when it is missing). */
+  /** The handle of an existing file (raises `FileNotFoundError` when it is missing). */
   fileHandle(path: string): Promise<FileSystemFileHandle> {
     return this.#file(path);
   }
