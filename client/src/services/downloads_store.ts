@@ -3,11 +3,14 @@ import type { OpenResult } from "../platform/ports";
 import { parseIsoDateTime } from "./api_services";
 import { localIsoDateTime } from "./byte_format";
 import { safeFileName } from "../platform/file_names";
+import { objectOf, textField, wholeNumberField } from "./wire_fields";
 
 const INDEX_KEY = "taldrix_downloads_index";
 const FOLDER_NAME = "Taldrix Downloads";
 const MEDIA_STORE = "taldrix/mediastore";
 const PHONE_FALLBACK = "Downloads/Taldrix";
+/** How a library entry's field is named in the error of an index that does not read. */
+const ENTRY = "Library entry ";
 
 /** An index entry as stored: keys in this order. */
 export interface DownloadedItemJson {
@@ -16,12 +19,6 @@ export interface DownloadedItemJson {
   mime: string;
   size: number;
   savedAt: string;
-}
-
-function textField(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`Library entry "${key}" is not a string`);
-  return value;
 }
 
 /** One decrypted copy kept in the library folder; `path` identifies it. */
@@ -46,12 +43,8 @@ export class DownloadedItem {
 
   /** A missing or unreadable "savedAt" is the time of reading; the other fields must be well typed. */
   static fromJson(value: unknown): DownloadedItem {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) {
-      throw new TypeError("Library entry is not a JSON object");
-    }
-    const record = value as Record<string, unknown>;
-    const size = record["size"];
-    if (typeof size !== "number") throw new TypeError('Library entry "size" is not a number');
+    const record = objectOf(value, "Library entry");
+    const size = wholeNumberField(record, "size", ENTRY);
     let savedAt = new Date();
     const saved = record["savedAt"];
     if (typeof saved === "string") {
@@ -62,10 +55,10 @@ export class DownloadedItem {
       }
     }
     return new DownloadedItem(
-      textField(record, "filename"),
-      textField(record, "path"),
-      textField(record, "mime"),
-      Math.trunc(size),
+      textField(record, "filename", ENTRY),
+      textField(record, "path", ENTRY),
+      textField(record, "mime", ENTRY),
+      size,
       savedAt,
     );
   }

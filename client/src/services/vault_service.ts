@@ -1,12 +1,13 @@
 import { Argon2Kdf, WRAP_PARAMS, withinArgon2Bounds } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
-import { bytesToHex, hexToBytes } from "../crypto/hex";
+import { bytesToHex } from "../crypto/hex";
 import { unwrapKey, wrapKey } from "../crypto/key_wrap";
 import { Exception, ServiceException, VaultAuthException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson, statusOnly } from "./http";
+import { bodyJson, statusOnly } from "./http";
+import { hexField, integerField, objectOf } from "./wire_fields";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
 export const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
@@ -31,20 +32,6 @@ export interface PasswordWrap {
   enc_master_key_nonce: string;
 }
 
-function hexField(record: Record<string, unknown>, key: string): Uint8Array {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
-  return hexToBytes(value);
-}
-
-function intField(record: Record<string, unknown>, key: string, fallback: number): number {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw new TypeError(`"${key}" is not an integer`);
-  return value;
-}
-
 export class VaultService {
   /** Fetches the password-wrapped master key and opens it with the password as typed. */
   static async unlock(password: string): Promise<void> {
@@ -58,8 +45,7 @@ export class VaultService {
       // The status is kept: a 404 means the account has no key record yet (sign-in finishes it).
       throw new ServiceException("Vault security record not found.", response.status);
     }
-    const record = asObject(await bodyJson(response));
-    if (record === null) throw new TypeError("The key record is not a JSON object");
+    const record = objectOf(await bodyJson(response), "The key record");
     const salt = hexField(record, "kdf_salt_hex");
     const wrapped = hexField(record, "encrypted_master_key_hex");
     const nonce = hexField(record, "nonce_hex");
@@ -67,9 +53,9 @@ export class VaultService {
       wrapped,
       nonce,
       salt,
-      intField(record, "kdf_iterations", WRAP_PARAMS.iterations),
-      intField(record, "kdf_memory_kb", WRAP_PARAMS.memoryKb),
-      intField(record, "kdf_parallelism", WRAP_PARAMS.parallelism),
+      integerField(record, "kdf_iterations", WRAP_PARAMS.iterations),
+      integerField(record, "kdf_memory_kb", WRAP_PARAMS.memoryKb),
+      integerField(record, "kdf_parallelism", WRAP_PARAMS.parallelism),
       password,
     );
   }
