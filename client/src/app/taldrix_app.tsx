@@ -11,7 +11,8 @@ import { NoticeHost } from "../ui/notices";
 import { AutoLock } from "./auto_lock";
 import { NavigatorContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
-import { Routes } from "./routes";
+import { PAGES } from "./pages";
+import { PagesContext, Routes } from "./routes";
 
 function RouteStack({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -90,7 +91,9 @@ export function TaldrixApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorContext.Provider value={navigator}>
-        <RouteStack navigator={navigator} />
+        <PagesContext.Provider value={PAGES}>
+          <RouteStack navigator={navigator} />
+        </PagesContext.Provider>
         <DialogHost />
         <NoticeHost />
       </NavigatorContext.Provider>

@@ -1,7 +1,8 @@
 import { openFilename, sealFilename } from "../crypto/filename_envelope";
-import { type Exception, FormatException } from "../errors";
+import type { Exception } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { AuthClient } from "./auth_client";
+import { parseIsoDateTime } from "./date_time";
 import { asObject, bodyJson, send, statusOnly } from "./http";
 import {
   objectOf,
@@ -54,22 +55,6 @@ export interface QuotaRecord {
 }
 
 const JSON_TYPE = { "Content-Type": "application/json" };
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/**
- * ISO-8601 text to a date-time: with a zone designator a UTC instant, without one local time.
- * Anything else is a format error.
- */
-export function parseIsoDateTime(text: string): Date {
-  if (!ISO_DATE_TIME.test(text)) throw new FormatException(`Invalid date format: ${text}`);
-  let normalised = text.replace(" ", "T").replace(/(\.\d{3})\d+/, "$1");
-  if (!normalised.includes("T")) normalised += "T00:00:00";
-  const parsed = new Date(normalised);
-  if (Number.isNaN(parsed.getTime())) throw new FormatException(`Invalid date format: ${text}`);
-  return parsed;
-}
-
 /** An optional ISO-8601 date-time field. */
 function dateOrNull(record: WireRecord, key: string): Date | null {
   const text = optionalText(record, key);

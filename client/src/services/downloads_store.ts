@@ -1,7 +1,6 @@
 import { joinPath, platform } from "../platform/platform";
 import type { OpenResult } from "../platform/ports";
-import { parseIsoDateTime } from "./api_services";
-import { localIsoDateTime } from "./byte_format";
+import { localIsoDateTime, parseIsoDateTime } from "./date_time";
 import { safeFileName } from "../platform/file_names";
 import { objectOf, textField, wholeNumberField } from "./wire_fields";
 

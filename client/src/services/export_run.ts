@@ -2,13 +2,14 @@ import { utf8Encode } from "../crypto/bytes";
 import { joinPath, platform } from "../platform/platform";
 import { SecureState } from "../state/secure_state";
 import { ApiService, type FileEntry, type QuotaRecord } from "./api_services";
-import { formatBytes, localIsoDateTime } from "./byte_format";
+import { formatBytes } from "./byte_format";
+import { localIsoDateTime } from "./date_time";
 import { DownloadService } from "./download_service";
 import { DownloadsStore } from "./downloads_store";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 import { report, type Progress } from "./progress";
 
-export const SUMMARY_FILE_NAME = "taldrix_account_info.txt";
+const SUMMARY_FILE_NAME = "taldrix_account_info.txt";
 
 export interface ExportResult {
   saved: number;

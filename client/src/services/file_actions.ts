@@ -75,7 +75,7 @@ export function renameFile(host: FileActionsHost, fileId: string, newName: strin
 }
 
 /** The notice of a copy saved into the library, with "OPEN" to open it. */
-export function savedNotice(item: DownloadedItem): Notice {
+function savedNotice(item: DownloadedItem): Notice {
   return infoNotice("Saved to Downloads — " + item.filename, {
     durationMs: 5000,
     action: { label: "OPEN", onPress: () => void DownloadsStore.open(item) },
@@ -83,7 +83,7 @@ export function savedNotice(item: DownloadedItem): Notice {
 }
 
 /** Copies a decrypted file into the library and offers to open the copy. */
-export async function saveToLibrary(
+async function saveToLibrary(
   host: FileActionsHost,
   result: DecryptedFileResult,
   name: string,
@@ -93,7 +93,7 @@ export async function saveToLibrary(
 }
 
 /** Deletes a temporary file; one that cannot be deleted is harmless and left. */
-export async function removeTemporary(path: string, files: FileSystem = platform().files): Promise<void> {
+async function removeTemporary(path: string, files: FileSystem = platform().files): Promise<void> {
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {

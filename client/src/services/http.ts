@@ -1,11 +1,7 @@
 import { FormatException, TimeoutError } from "../errors";
 import { utf8Decode } from "../crypto/bytes";
 
-/**
- * The one door to the network. Every request of the client goes through `send`; screens never call
- * `fetch` themselves. Time limits are an abort signal; a transport failure raises the platform's
- * own error.
- */
+/** What a request carries besides its method and address. */
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array | FormData;
@@ -14,6 +10,11 @@ export interface RequestOptions {
 
 export type HttpMethod = "GET" | "POST" | "DELETE";
 
+/**
+ * The one door to the network. Every request of the client goes through `send`; screens never call
+ * `fetch` themselves. Time limits are an abort signal; a transport failure raises the platform's
+ * own error.
+ */
 export function send(method: HttpMethod, url: URL, options: RequestOptions = {}): Promise<Response> {
   const init: RequestInit = { method, headers: options.headers ?? {} };
   if (options.body !== undefined) init.body = options.body as BodyInit;

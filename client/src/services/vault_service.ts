@@ -10,7 +10,7 @@ import { bodyJson, statusOnly } from "./http";
 import { hexField, integerField, objectOf } from "./wire_fields";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
-export const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
+const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
 
 /**
  * The password wrap of the master key in its written spelling, byte strings as lower-case hex:

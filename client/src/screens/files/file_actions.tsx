@@ -126,7 +126,7 @@ function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: 
   );
 }
 
-export async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void> {
+async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void> {
   const { base, ext } = splitExtension(entry.filename);
   const answer = await showDialog<string>((close) => <RenameDialog close={close} base={base} ext={ext} />);
   const newName = renamedTo(answer, base, ext);

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from "../../services/api_services";
+import { parseIsoDateTime } from "../../services/date_time";
 
 /** The service purges a trashed file this long after it was moved to the trash. */
 export const PURGE_AFTER_MS = 604_800_000;

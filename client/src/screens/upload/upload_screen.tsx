@@ -30,7 +30,7 @@ import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
 
 /** The line under the progress bar: the share with one decimal. */
-export function progressLine(fraction: number): string {
+function progressLine(fraction: number): string {
   return `${(fraction * 100).toFixed(1)}%  —  Encrypting & Transmitting`;
 }
 
