@@ -42,8 +42,23 @@ describe("installWebPlatform", () => {
     expect(seen).toEqual({ installed: true, serverUrl: server.url.replace(/\/$/, ""), hasWorker: true });
   });
 
-  it("asking for persistent storage answers a flag and never throws", async () => {
-    expect(typeof (await page.evaluate(() => window.taldrix.requestPersistentStorage()))).toBe("boolean");
+  it("asking for persistent storage answers what the browser then reports, and never throws", async () => {
+    const seen = await page.evaluate(async () => {
+      const answered = await window.taldrix.requestPersistentStorage();
+      return { answered, persisted: await navigator.storage.persisted() };
+    });
+    expect(seen.answered).toBe(seen.persisted);
+    // Where the browser has no storage manager, the answer is false rather than an error.
+    const without = await page.evaluate(async () => {
+      const storage = Object.getOwnPropertyDescriptor(Navigator.prototype, "storage")!;
+      Object.defineProperty(navigator, "storage", { value: undefined, configurable: true });
+      try {
+        return await window.taldrix.requestPersistentStorage();
+      } finally {
+        Object.defineProperty(navigator, "storage", storage);
+      }
+    });
+    expect(without).toBe(false);
   });
 });
 

@@ -173,7 +173,8 @@ describe("a failed renewal ends the session", () => {
 describe("requests", () => {
   it("passes transport failures of the request itself through without renewing or ending the session", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
-    await expect(AuthClient.get(filesUrl())).rejects.toThrow();
+    // The platform's own transport error, not one of the client's exceptions.
+    await expect(AuthClient.get(filesUrl())).rejects.toBeInstanceOf(TypeError);
     expect(SecureState.refreshToken).toBe(tokens.refresh);
     expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
   });
