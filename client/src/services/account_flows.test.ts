@@ -20,8 +20,9 @@ import {
   UNSAFE_RECOVERY_MESSAGE,
   type RegistrationInput,
 } from "./account_flows";
+import { DownloadsStore, libraryOwner } from "./downloads_store";
 import { registerAccount, useSession } from "./test/accounts";
-import { answerNext, useTestVault } from "./test/support";
+import { answerNext, localFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
 const PASSWORD = "twelve chars!";
@@ -257,6 +258,95 @@ describe("unlock", () => {
   });
 });
 
+describe("unlock without a network", () => {
+  const KEPT = "taldrix_key_record";
+  const kept = () => vault.device.preferences.getString(KEPT);
+  /** Every request from now on meets a closed connection, as when the network is gone. */
+  const networkGone = () => vault.server.hooks.fault({ method: "*", path: "^/", drop: true, times: 50 });
+  let masterKey: Uint8Array;
+
+  beforeEach(async () => {
+    const { email } = await registered();
+    expect((await signIn({ identifier: email, password: PASSWORD })).kind).toBe("unlocked");
+    masterKey = Uint8Array.from(SecureState.masterKey);
+    SecureState.lock();
+  });
+  afterEach(() => vault.server.hooks.clearFaults());
+
+  it("keeps exactly the record the service answers, and replaces it at each online unlock", async () => {
+    const answer = async () =>
+      (await fetch(`${vault.server.url}/api/auth/master-key/`, { headers: SecureState.authHeader() })).json();
+    expect(JSON.parse((await kept())!)).toEqual(await answer());
+
+    await unlockVault(PASSWORD);
+    expect(await changePassword(PASSWORD + " new")).toEqual({ kind: "changed" });
+    SecureState.lock();
+    expect(await unlockVault(PASSWORD + " new")).toEqual({ kind: "unlocked" });
+    expect(JSON.parse((await kept())!)).toEqual(await answer());
+  });
+
+  it("opens the vault from the kept record and asks the service for nothing more", async () => {
+    await networkGone();
+    await vault.server.hooks.clearLog();
+
+    expect(await unlockVault(PASSWORD)).toEqual({ kind: "unlocked" });
+
+    expect(SecureState.masterKey).toEqual(masterKey);
+    expect((await vault.server.hooks.log()).map((entry) => entry.path)).toEqual(["/api/auth/master-key/"]);
+  });
+
+  it("says wrong password offline with the same message, the vault still locked", async () => {
+    await networkGone();
+    expect(await unlockVault(PASSWORD + "x")).toEqual({
+      kind: "failed",
+      message: "Wrong password, or vault unavailable.",
+    });
+    expect(SecureState.getSnapshot()).toMatchObject({ unlocked: false, signedIn: true });
+  });
+
+  it.each([403, 404, 500])("never opens the kept record when the service answers %i", async (status) => {
+    await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", status, times: 1 });
+    expect(await unlockVault(PASSWORD)).toEqual({
+      kind: "failed",
+      message: "Wrong password, or vault unavailable.",
+    });
+    expect(SecureState.isUnlocked).toBe(false);
+  });
+
+  it("signs out on a 401 that stands, and the kept record goes with the session", async () => {
+    await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", status: 401, times: 1 });
+    await vault.server.hooks.fault({
+      method: "POST",
+      path: "^/api/auth/token/refresh/$",
+      status: 401,
+      times: 1,
+    });
+    expect(await unlockVault(PASSWORD)).toEqual({ kind: "signedOut" });
+    expect(await kept()).toBeNull();
+  });
+
+  it.each([
+    ["sign-out", () => signOut()],
+    ["account deletion", () => unlockVault(PASSWORD).then(() => deleteAccount(PASSWORD))],
+  ])("%s removes the kept record, so a later offline unlock fails", async (_, end) => {
+    expect(await kept()).not.toBeNull();
+    await end();
+    expect(await kept()).toBeNull();
+  });
+
+  it("a new sign-in never opens a record kept for an earlier session", async () => {
+    // Another account with the same password, signed in while the record fetch gets no answer.
+    const other = await registered();
+    await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", drop: true, times: 1 });
+    expect(await signIn({ identifier: other.email, password: PASSWORD })).toEqual({
+      kind: "failed",
+      message: "Failed to unlock vault. Check your password.",
+    });
+    expect(SecureState.isUnlocked).toBe(false);
+    expect(await kept()).toBeNull();
+  });
+});
+
 describe("recovery", () => {
   const input = { email: "a@b.test", phrase: "", newPassword: PASSWORD, confirmation: PASSWORD };
   const valid = RecoveryCrypto.generatePhrase();
@@ -428,6 +518,41 @@ describe("account deletion", () => {
     expect(outcome.kind).toBe("failed");
     expect(outcome.kind === "failed" && outcome.message.startsWith("Exception")).toBe(false);
     expect(SecureState.getSnapshot().signedIn).toBe(true);
+  });
+
+  it("removes the account's library entries and copies, and the untagged ones, but not another account's", async () => {
+    const { email } = await registered();
+    const entry = (filename: string, account?: string) => ({
+      filename,
+      path: `${vault.device.root}/documents/Taldrix Downloads/${filename}`,
+      mime: "text/plain",
+      size: 1,
+      savedAt: "2026-01-01T00:00:00.000",
+      ...(account === undefined ? {} : { account }),
+    });
+    const other = entry("other.txt", await libraryOwner(new Uint8Array(32).fill(9)));
+    const untagged = entry("old.txt");
+    await DownloadsStore.folder();
+    for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
+    await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
+    await signIn({ identifier: email, password: PASSWORD });
+    const mine = await DownloadsStore.add(
+      "mine.txt",
+      "text/plain",
+      await localFile(vault.device, "m", new Uint8Array(3)),
+    );
+
+    expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+
+    expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
+      other,
+    ]);
+    for (const [path, exists] of [
+      [mine.path, false],
+      [untagged.path, false],
+      [other.path, true],
+    ] as const)
+      expect(await vault.device.files.exists(path)).toBe(exists);
   });
 
   it("deletes, then signs out and clears the stored tokens", async () => {

@@ -21,6 +21,15 @@ export function send(method: HttpMethod, url: URL, options: RequestOptions = {})
   return globalThis.fetch(url, init);
 }
 
+/**
+ * True when a request got no answer at all: `fetch` rejects with a TypeError exactly when the
+ * network failed (no route, refused, reset, offline), and a time limit raises `TimeoutError`. An
+ * answer with any status is never one.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof TimeoutError;
+}
+
 /** The status of an answer whose body is not needed; the body is released at once. */
 export async function statusOnly(response: Response): Promise<number> {
   await response.body?.cancel();
