@@ -5,7 +5,7 @@ import { registerAccount, setUpKeys, useSession } from "../client/src/services/t
 import { SecureState } from "../client/src/state/secure_state";
 import { expectNoSeriousA11yViolations } from "./support";
 import {
-  expectNotice,
+  downloadToDevice,
   noticesGone,
   openFromMenu,
   shot,
@@ -61,16 +61,6 @@ async function signOutOf(page: Page): Promise<void> {
   await openFromMenu(page, "Lock & sign out");
   await page.getByRole("button", { name: "Sign out" }).click();
   await page.getByLabel("Email or Username").waitFor();
-}
-
-async function downloadToDevice(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("listitem")
-    .filter({ hasText: name })
-    .getByRole("button", { name: "File actions" })
-    .click();
-  await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
-  await expectNotice(page, `Saved to Downloads — ${name}`);
 }
 
 /** Opens the downloads screen and answers the names it lists (none for the empty state). */
