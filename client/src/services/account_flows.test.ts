@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Argon2Kdf } from "../crypto/argon2";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
 import { SecureState } from "../state/secure_state";
@@ -263,17 +263,24 @@ describe("unlock without a network", () => {
   const kept = () => vault.device.preferences.getString(KEPT);
   /** Every request from now on meets a closed connection, as when the network is gone. */
   const networkGone = () => vault.server.hooks.fault({ method: "*", path: "^/", drop: true, times: 50 });
+  let email: string;
   let masterKey: Uint8Array;
 
-  beforeEach(async () => {
-    const { email } = await registered();
-    expect((await signIn({ identifier: email, password: PASSWORD })).kind).toBe("unlocked");
+  /** Signs in online (which keeps the record) and locks again, as a lock would leave it. */
+  async function signedInAndLocked(identifier: string): Promise<void> {
+    expect((await signIn({ identifier, password: PASSWORD })).kind).toBe("unlocked");
     masterKey = Uint8Array.from(SecureState.masterKey);
     SecureState.lock();
+  }
+
+  beforeAll(async () => {
+    ({ email } = await registered());
   });
+  beforeEach(() => signedInAndLocked(email));
   afterEach(() => vault.server.hooks.clearFaults());
 
   it("keeps exactly the record the service answers, and replaces it at each online unlock", async () => {
+    await signedInAndLocked((await registered()).email);
     const answer = async () =>
       (await fetch(`${vault.server.url}/api/auth/master-key/`, { headers: SecureState.authHeader() })).json();
     expect(JSON.parse((await kept())!)).toEqual(await answer());
@@ -327,8 +334,16 @@ describe("unlock without a network", () => {
 
   it.each([
     ["sign-out", () => signOut()],
-    ["account deletion", () => unlockVault(PASSWORD).then(() => deleteAccount(PASSWORD))],
-  ])("%s removes the kept record, so a later offline unlock fails", async (_, end) => {
+    [
+      "account deletion",
+      async () => {
+        await signedInAndLocked((await registered()).email);
+        await unlockVault(PASSWORD);
+        expect(await kept()).not.toBeNull();
+        expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+      },
+    ],
+  ])("%s removes the kept record", async (_, end) => {
     expect(await kept()).not.toBeNull();
     await end();
     expect(await kept()).toBeNull();
