@@ -414,8 +414,14 @@ export async function changePassword(newPassword: string): Promise<PasswordChang
         kdf_parallelism: wrap.kdf_parallelism,
       }),
     );
-    if ((await statusOnly(response)) === 200) return { kind: "changed" };
-    return failed("Couldn't change password. Try again.");
+    if ((await statusOnly(response)) !== 200) return failed("Couldn't change password. Try again.");
+    try {
+      await KeyRecordCache.saveWritten(wrap);
+    } catch (error) {
+      // Changed at the service; only an unlock without a network would still take the old password.
+      console.debug("The new key record could not be kept on the device:", error);
+    }
+    return { kind: "changed" };
   } catch {
     return failed("Connection error. Check your network.");
   } finally {

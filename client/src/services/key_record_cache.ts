@@ -1,5 +1,6 @@
 import { platform } from "../platform/platform";
 import { asObject } from "./http";
+import type { PasswordWrap } from "./vault_service";
 
 const RECORD_KEY = "taldrix_key_record";
 
@@ -27,6 +28,21 @@ export class KeyRecordCache {
     const kept: Record<string, unknown> = {};
     for (const field of RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
     await platform().preferences.setString(RECORD_KEY, JSON.stringify(kept));
+  }
+
+  /**
+   * Keeps a wrap this client has just stored at the service (a password change), in the spelling the
+   * service answers it with, so the next offline unlock takes the new password.
+   */
+  static async saveWritten(wrap: PasswordWrap): Promise<void> {
+    await KeyRecordCache.save({
+      kdf_salt_hex: wrap.kdf_salt,
+      kdf_iterations: wrap.kdf_iterations,
+      kdf_memory_kb: wrap.kdf_memory_kb,
+      kdf_parallelism: wrap.kdf_parallelism,
+      encrypted_master_key_hex: wrap.enc_master_key,
+      nonce_hex: wrap.enc_master_key_nonce,
+    });
   }
 
   /** The kept record, or null when there is none or it is not a JSON object. */

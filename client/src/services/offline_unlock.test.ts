@@ -41,7 +41,7 @@ describe("unlock without a network", () => {
   beforeEach(() => signedInAndLocked(email));
   afterEach(() => vault.server.hooks.clearFaults());
 
-  it("keeps exactly the record the service answers, and replaces it at each online unlock", async () => {
+  it("keeps exactly the record the service answers, and the one a password change stores", async () => {
     await signedInAndLocked((await registered()).email);
     const answer = async () =>
       (await fetch(`${vault.server.url}/api/auth/master-key/`, { headers: SecureState.authHeader() })).json();
@@ -49,9 +49,12 @@ describe("unlock without a network", () => {
 
     await unlockVault(PASSWORD);
     expect(await changePassword(PASSWORD + " new")).toEqual({ kind: "changed" });
-    SecureState.lock();
-    expect(await unlockVault(PASSWORD + " new")).toEqual({ kind: "unlocked" });
+    // A password change keeps the wrap it stored: the new password opens the vault offline at once.
     expect(JSON.parse((await kept())!)).toEqual(await answer());
+    SecureState.lock();
+    await networkGone();
+    expect((await unlockVault(PASSWORD)).kind).toBe("failed");
+    expect(await unlockVault(PASSWORD + " new")).toEqual({ kind: "unlocked" });
   });
 
   it("opens the vault from the kept record and asks the service for nothing more", async () => {
