@@ -138,17 +138,19 @@ describe("the library without a network", () => {
   const unlockScreen = (page: Page) =>
     page.getByText("Enter your master password to unlock your vault.").waitFor();
 
-  /** From the unlocked vault home without a network: the home says so, and a library copy opens. */
-  async function libraryOpensOffline(page: Page, shots: boolean): Promise<void> {
+  /**
+   * From the unlocked vault home without a network: the home says so, and a library copy opens.
+   * Screenshots are named after the window's width.
+   */
+  async function libraryOpensOffline(page: Page): Promise<void> {
+    const width = page.viewportSize()!.width;
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
     await page.getByRole("button", { name: "Retry" }).waitFor();
-    if (shots) {
-      await noticesGone(page);
-      await shot(page, "home-offline");
-      await expectNoSeriousA11yViolations(page);
-    }
+    await noticesGone(page);
+    await shot(page, `home-offline-${width}`);
+    await expectNoSeriousA11yViolations(page);
     expect(await libraryNames(page)).toEqual(["second-notes.txt"]);
-    if (shots) await shot(page, "library-offline");
+    await shot(page, `library-offline-${width}`);
     const card = page.getByRole("list", { name: "Downloaded files" }).getByRole("listitem").first();
     const [opened] = await Promise.all([page.context().waitForEvent("page"), card.click()]);
     expect(opened.url()).toMatch(/^blob:/);
@@ -182,16 +184,18 @@ describe("the library without a network", () => {
       .poll(() => page.getByRole("alert").textContent())
       .toBe("Wrong password, or vault unavailable.");
     await unlockWith(page, second.password);
-    await libraryOpensOffline(page, true);
+    await libraryOpensOffline(page);
 
-    // A restart without a network: the shell comes from the service worker, the record from the device.
+    // A restart without a network, on a smaller phone: the shell comes from the service worker, the
+    // record from the device.
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.reload();
     await unlockScreen(page);
     await unlockWith(page, second.password);
     // The account's e-mail is not known before the service answers: no banner speaks for it.
     await page.getByRole("button", { name: "Retry" }).waitFor();
     expect(await page.getByText("Please verify your email.", { exact: false }).count()).toBe(0);
-    await libraryOpensOffline(page, false);
+    await libraryOpensOffline(page);
     await page.context().setOffline(false);
   });
 });
