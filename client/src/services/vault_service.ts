@@ -6,8 +6,9 @@ import { Exception, ServiceException, VaultAuthException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { bodyJson, statusOnly } from "./http";
-import { hexField, integerField, objectOf } from "./wire_fields";
+import { bodyJson, isTransportFailure, statusOnly } from "./http";
+import { KeyRecordCache } from "./key_record_cache";
+import { hexField, integerField, objectOf, type WireRecord } from "./wire_fields";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
 const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
@@ -32,10 +33,26 @@ export interface PasswordWrap {
   enc_master_key_nonce: string;
 }
 
+/** How an unlock reached its key record: from the service, or from the copy kept on the device. */
+export type UnlockSource = "online" | "offline";
+
 export class VaultService {
-  /** Fetches the password-wrapped master key and opens it with the password as typed. */
-  static async unlock(password: string): Promise<void> {
-    const response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
+  /**
+   * Fetches the password-wrapped master key and opens it with the password as typed; the record is
+   * then kept on the device (`KeyRecordCache`). When the service cannot be reached at all (no
+   * answer, not a refusal), the kept record is opened instead; without one the transport error
+   * propagates. Every answer of the service, 401, 403 and 404 included, is taken as it is.
+   */
+  static async unlock(password: string): Promise<UnlockSource> {
+    let response: Response;
+    try {
+      response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
+    } catch (error) {
+      const kept = isTransportFailure(error) ? await KeyRecordCache.load() : null;
+      if (kept === null) throw error;
+      await VaultService.openRecord(kept, password);
+      return "offline";
+    }
     if (response.status === 401) {
       await statusOnly(response);
       throw new VaultAuthException();
@@ -46,6 +63,18 @@ export class VaultService {
       throw new ServiceException("Vault security record not found.", response.status);
     }
     const record = objectOf(await bodyJson(response), "The key record");
+    await VaultService.openRecord(record, password);
+    try {
+      await KeyRecordCache.save(record);
+    } catch (error) {
+      // The vault is open; only the next unlock without a network would miss the copy.
+      console.debug("The key record could not be kept on the device:", error);
+    }
+    return "online";
+  }
+
+  /** Decodes a key record in its read spelling and opens it with the password. */
+  static async openRecord(record: WireRecord, password: string): Promise<void> {
     const salt = hexField(record, "kdf_salt_hex");
     const wrapped = hexField(record, "encrypted_master_key_hex");
     const nonce = hexField(record, "nonce_hex");
