@@ -41,7 +41,7 @@ describe("token renewal", () => {
     ]);
     expect(SecureState.accessToken).not.toBe("expired-or-forged");
     expect(await store().getAccessToken()).toBe(SecureState.accessToken);
-    expect(AuthClient.refreshInFlight).toBeNull();
+    expect(AuthClient.renewing).toBe(false);
   });
 
   it("starts a new renewal for a 401 that arrives after the last one finished", async () => {
