@@ -1,8 +1,9 @@
 import { utf8Decode } from "../crypto/bytes";
-import { textForm, userText } from "../errors";
+import { userText } from "../errors";
 import { platform } from "../platform/platform";
 import type { FileSystem } from "../platform/ports";
 import { ApiService, type FileEntry } from "./api_services";
+import { changeCatalogue, type ListPageHost } from "./catalogue_change";
 import { DownloadService, type DecryptedFileResult } from "./download_service";
 import { DownloadsStore, type DownloadedItem } from "./downloads_store";
 import { runExport } from "./export_run";
@@ -33,31 +34,13 @@ export interface PreviewHost extends FileActionsHost {
   previewText(text: string): Promise<void>;
 }
 
-/**
- * A call of the catalogue, then its notices: on failure `failurePrefix` and the error's text form,
- * on success `success` and a reload of the list.
- */
-async function changeCatalogue(
-  host: FileActionsHost,
-  call: () => Promise<void>,
-  failurePrefix: string,
-  success: Notice,
-): Promise<boolean> {
-  try {
-    await call();
-  } catch (error) {
-    if (host.isShown()) host.notify(errorNotice(failurePrefix + textForm(error)));
-    return false;
-  }
-  if (!host.isShown()) return false;
-  host.notify(success);
-  host.reloadFiles();
-  return true;
+function listPage(host: FileActionsHost): ListPageHost {
+  return { isShown: host.isShown, notify: host.notify, reload: host.reloadFiles };
 }
 
 export function moveToTrash(host: FileActionsHost, fileId: string): Promise<boolean> {
   return changeCatalogue(
-    host,
+    listPage(host),
     () => ApiService.deleteFile(fileId),
     "Trash failed: ",
     infoNotice("Moved to Trash (auto-purges in 7 days)", { durationMs: 4000 }),
@@ -67,7 +50,7 @@ export function moveToTrash(host: FileActionsHost, fileId: string): Promise<bool
 /** Renames a file to `newName` (already checked and with its extension). */
 export function renameFile(host: FileActionsHost, fileId: string, newName: string): Promise<boolean> {
   return changeCatalogue(
-    host,
+    listPage(host),
     () => ApiService.renameFile(fileId, newName),
     "Rename failed: ",
     infoNotice("Renamed to " + newName),
