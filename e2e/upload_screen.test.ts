@@ -44,6 +44,11 @@ async function unlockAfterReload(): Promise<void> {
 beforeEach(async () => {
   await vault.app.server.hooks.reset();
   await unlockAfterReload();
+  // No upload left pending by an earlier test (one that failed half-way, say) is offered here.
+  await page.evaluate(() => {
+    localStorage.removeItem("active_upload_id");
+    localStorage.removeItem("active_upload_path");
+  });
 });
 
 /** The picked copies in the app's storage, by folder name. */
@@ -228,7 +233,7 @@ describe("the upload screen", () => {
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
     await dialog.getByText("discarded.txt").waitFor();
-    await page.mouse.click(20, 820); // outside the dialog
+    await page.mouse.click(20, 100); // outside the dialog, clear of any notice
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).click();
 
@@ -250,7 +255,8 @@ describe("the upload screen", () => {
     const fileId = await leavePending("stranded.txt");
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
-    await page.mouse.click(20, 820); // dismissed: the record stays
+    await dialog.getByText("stranded.txt").waitFor();
+    await page.mouse.click(20, 100); // dismissed: the record stays
     await dialog.waitFor({ state: "detached" });
     await pickFile(page, { name: "newer.txt", mimeType: "text/plain", buffer: Buffer.from("newer") });
 
@@ -272,8 +278,8 @@ describe("the upload screen", () => {
     const bytes = randomBytes(4 * CHUNK - 7);
     await openUpload();
     await pickFile(page, { name, mimeType: "application/octet-stream", buffer: bytes });
-    // Chunk 1's first attempt fails: the device goes offline during the retry's wait.
-    await vault.app.server.hooks.fault({ method: "POST", path: "^/file/[^/]+/chunk/1/$", times: 1 });
+    // Chunk 1's first two attempts fail: the device goes offline during the retries' waits (3 s).
+    await vault.app.server.hooks.fault({ method: "POST", path: "^/file/[^/]+/chunk/1/$", times: 2 });
     await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
     await page.getByText("25.0%  —  Encrypting & Transmitting").waitFor();
     await page.context().setOffline(true);
