@@ -111,16 +111,20 @@ describe("back closes the topmost overlay before it leaves a page", () => {
     ],
   ];
 
-  it.each(overlays)("on the vault home: %s", async (_, open) => {
-    const page = await signedIn();
-    // The home is the first page: a back press that got past the overlay would leave the app.
-    const overlay = await open(page);
-    await overlay.waitFor();
-    await back(page);
-    await overlay.waitFor({ state: "detached" });
-    await home(page);
-    expect(await mountedRoutes(page)).toEqual(["FileListScreen"]);
-    await page.context().close();
+  describe("on the vault home", () => {
+    let page: Page;
+    beforeAll(async () => (page = await signedIn()));
+    afterAll(() => page?.context().close());
+
+    it.each(overlays)("%s", async (_, open) => {
+      // The home is the first page: a back press that got past the overlay would leave the app.
+      const overlay = await open(page);
+      await overlay.waitFor();
+      await back(page);
+      await overlay.waitFor({ state: "detached" });
+      await home(page);
+      expect(await mountedRoutes(page)).toEqual(["FileListScreen"]);
+    });
   });
 
   it("on pushed pages: the trash's confirmation, the library's sheet and the resume offer", async () => {
@@ -271,8 +275,11 @@ describe("touch and feedback", () => {
     );
   }
 
-  it("every button on the main screens is at least 48 × 48", async () => {
-    const page = await signedIn();
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])("at %d × %d every button on the main screens is at least 48 × 48", async (width, height) => {
+    const page = await signedIn({ width, height });
     const screens: [string, () => Promise<void>][] = [
       ["the vault home with its banner", () => page.getByRole("button", { name: "Resend" }).waitFor()],
       [
@@ -327,12 +334,24 @@ describe("touch and feedback", () => {
       ],
     ];
     const found: string[] = [];
-    for (const [name, show] of screens) {
+    for (const [index, [name, show]] of screens.entries()) {
       await show();
-      await page.waitForTimeout(300);
+      await shot(page, `targets-${index}-${width}x${height}`);
       found.push(...(await smallTargets(page)).map((target) => `${name}: ${target}`));
     }
     expect(found).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a form keeps its place when its error line appears", async () => {
+    const page = await vault.app.newPage({ path: "/" });
+    const button = page.getByRole("button", { name: "Unlock Vault" });
+    await page.getByLabel("Email or Username").fill(vault.account.email);
+    await page.getByLabel("Master Password").fill("not the password at all");
+    const before = await button.boundingBox();
+    await button.click();
+    await expect.poll(() => page.getByRole("alert").textContent()).not.toBe("");
+    expect(await button.boundingBox()).toEqual(before);
     await page.context().close();
   });
 
