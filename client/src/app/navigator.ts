@@ -100,11 +100,6 @@ export class Navigator {
     return this.#stack[this.#stack.length - 1];
   }
 
-  /** How many overlays are open (on every page). */
-  get overlayCount(): number {
-    return this.#layers.filter((layer) => layer.kind === "overlay").length;
-  }
-
   /** Puts a page on top; resolves when it has left the stack (back, or a replacement). */
   push(page: RouteSpec): Promise<void> {
     const present = this.#single(page);
