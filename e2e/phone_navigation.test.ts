@@ -127,7 +127,7 @@ describe("back closes the topmost overlay before it leaves a page", () => {
     });
   });
 
-  it("on pushed pages: the trash's confirmation, the library's sheet and the resume offer", async () => {
+  it("on pushed pages: the trash's confirmation and the library's sheet", async () => {
     const page = await signedIn();
     const rows: [string, string, (page: Page) => Promise<Locator>][] = [
       [
@@ -295,6 +295,21 @@ describe("touch and feedback", () => {
         async () => {
           await page.getByRole("button", { name: "Close search" }).click();
           await openSheet(page, "notes.txt");
+        },
+      ],
+      [
+        "the rename dialog",
+        async () => {
+          await page.getByRole("button", { name: "Rename" }).click();
+          await page.getByRole("dialog", { name: "Rename file" }).waitFor();
+        },
+      ],
+      [
+        "the library",
+        async () => {
+          await back(page);
+          await page.getByRole("button", { name: "Downloads" }).click();
+          await page.locator('[data-route="DownloadsScreen"]').waitFor();
         },
       ],
       [
