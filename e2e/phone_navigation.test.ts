@@ -165,6 +165,30 @@ describe("back closes the topmost overlay before it leaves a page", () => {
     await page.context().close();
   });
 
+  it("back waits while the busy overlay (which has no cancel) is shown, then closes the preview", async () => {
+    const page = await signedIn();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/download\/file\/[^/]+\/chunk\/0\/$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await (await openSheet(page, "notes.txt")).getByRole("button", { name: "Preview" }).click();
+    const busy = page.getByRole("dialog", { name: "Decrypting via XChaCha20…" });
+    await busy.waitFor();
+    await back(page);
+    await back(page);
+    await busy.waitFor();
+    expect(page.url()).not.toBe("about:blank");
+    release();
+    const preview = page.getByRole("dialog", { name: "notes.txt" });
+    await preview.waitFor();
+    await back(page);
+    await preview.waitFor({ state: "detached" });
+    await home(page);
+    await page.context().close();
+  });
+
   it("an overlay closed by its own button leaves no dead back press", async () => {
     const page = await signedIn();
     await openFromMenu(page, "Trash");

@@ -201,9 +201,11 @@ export function FileListScreen() {
     setSearching(false);
     setSearchQuery("");
   };
-  // The search field and the menu close on back before the page does.
+  // The search field and the menu close on back before the page does; the busy overlay has no
+  // cancel, so back waits while it is shown.
   useOverlay(searching, closeSearch);
   useOverlay(menuAnchor !== null, () => setMenuAnchor(null));
+  useOverlay(busy !== null, () => {});
 
   const resendVerification = async () => {
     setResending(true);
