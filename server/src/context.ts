@@ -27,8 +27,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The account of the bearer token; set by the authentication hook. */
     userId: string;
-    /** The session of the bearer token (null for a token from before session ids). */
-    sessionId: string | null;
+    /** The live session of the bearer token. */
+    sessionId: string;
   }
   interface FastifyContextConfig {
     /** The JSON body is kept as its raw bytes (the sealed manifest is stored byte for byte). */

@@ -70,8 +70,8 @@ export interface FileRef {
 /** What creating a file came to. */
 export type CreateFileResult = "created" | "id_taken" | "no_account";
 
-/** How a password change treats the account's sessions. */
-export type SessionRevocation = { all: true } | { keep: string | null } | { none: true };
+/** How a password change treats the account's sessions: all end, all but one, or none. */
+export type SessionRevocation = { all: true } | { keep: string } | { none: true };
 
 /**
  * Every operation is asynchronous, so that a networked database can stand behind this interface;
@@ -93,20 +93,35 @@ export interface MetadataStore {
   getMasterKey(userId: string): Promise<MasterKeyRecord | undefined>;
   /** False when the account already has a key record. */
   insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean>;
-  /** Replaces the password hash and the password wrap together, revoking sessions as asked. */
+  /**
+   * Replaces the password hash and the password wrap together, ending sessions (and revoking their
+   * refresh tokens) as asked, in one transaction.
+   */
   replacePassword(
     userId: string,
     change: { passwordHash: string; wrap: KeyWrap; revoke: SessionRevocation },
     at: number,
   ): Promise<void>;
 
-  // Sessions
-  /** Records a refresh token (hashed) of the session `sessionId`; false when the account is gone. */
+  // Sessions: one sign-in and its renewals. A session is live from its first refresh token until
+  // it expires or is ended (sign-out, password change, recovery); an ended session never comes back.
+  /**
+   * Records a refresh token (hashed) of the session `sessionId`, opening the session when it is new
+   * and extending it to `expiresAt`; false when the account is gone or the session has ended.
+   */
   addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number): Promise<boolean>;
   /** Revokes a live refresh token; false when it is unknown, revoked already or expired. */
   consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean>;
+  /**
+   * Whether the account's session is live (known, not ended, not expired): asked by every
+   * authorised request, so it must be one indexed lookup.
+   */
+  sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean>;
+  /** Ends one session of the account with its refresh tokens; nothing when it is unknown or over. */
+  endSession(userId: string, sessionId: string, at: number): Promise<void>;
   /** Records a one-time link token as used; false when it was used before. */
   consumeLinkToken(jti: string, expiresAt: number): Promise<boolean>;
+  /** Drops refresh tokens, sessions and link tokens past their expiry. */
   deleteExpiredTokens(now: number): Promise<void>;
 
   // Files (every statement names the owner)

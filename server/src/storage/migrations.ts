@@ -85,4 +85,23 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX files_pending ON files(created_at) WHERE upload_state = 'uploading';
     `,
   },
+  {
+    // A session is live until a sign-out, a password change or a recovery ends it; every
+    // authorised request looks its session up here, so an ended session's access tokens stop at
+    // once. Sessions with a live refresh token carry over.
+    version: 3,
+    sql: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      INSERT INTO sessions (id, user_id, expires_at)
+        SELECT session_id, MIN(user_id), MAX(expires_at) FROM refresh_tokens
+        WHERE session_id IS NOT NULL AND revoked_at IS NULL GROUP BY session_id;
+      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+    `,
+  },
 ];

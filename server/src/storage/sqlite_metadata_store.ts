@@ -244,18 +244,18 @@ export class SqliteMetadataStore implements MetadataStore {
         at,
         userId,
       );
-      if ("all" in revoke) {
-        this.sql("UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
-          at,
-          userId,
-        );
-      } else if ("keep" in revoke) {
-        // Tokens from before session ids (NULL) belong to no kept session.
-        this.sql(
-          `UPDATE refresh_tokens SET revoked_at = ?
-           WHERE user_id = ? AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS NOT ?)`,
-        ).run(at, userId, revoke.keep);
-      }
+      if ("none" in revoke) return;
+      // Tokens from before session ids (NULL) belong to no kept session.
+      const keep = "keep" in revoke ? revoke.keep : null;
+      this.sql("UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?").run(
+        at,
+        userId,
+        keep,
+      );
+      this.sql(
+        `UPDATE refresh_tokens SET revoked_at = ?
+         WHERE user_id = ? AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS NOT ?)`,
+      ).run(at, userId, keep);
     })();
   }
 
@@ -263,14 +263,44 @@ export class SqliteMetadataStore implements MetadataStore {
 
   async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
     try {
-      this.sql(
-        "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)",
-      ).run(tokenHash, userId, sessionId, expiresAt);
-      return true;
+      return this.db.transaction(() => {
+        const opened = this.sql(
+          `INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET expires_at = MAX(sessions.expires_at, excluded.expires_at)
+           WHERE sessions.ended_at IS NULL AND sessions.user_id = excluded.user_id`,
+        ).run(sessionId, userId, expiresAt);
+        if (opened.changes !== 1) return false;
+        this.sql(
+          "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)",
+        ).run(tokenHash, userId, sessionId, expiresAt);
+        return true;
+      })();
     } catch (error) {
       if (isForeignKeyViolation(error)) return false;
       throw error;
     }
+  }
+
+  async sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean> {
+    return (
+      this.sql(
+        "SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL AND expires_at > ?",
+        true,
+      ).get(sessionId, userId, now) !== undefined
+    );
+  }
+
+  async endSession(userId: string, sessionId: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql("UPDATE sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL").run(
+        at,
+        sessionId,
+        userId,
+      );
+      this.sql(
+        "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND user_id = ? AND revoked_at IS NULL",
+      ).run(at, sessionId, userId);
+    })();
   }
 
   async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
@@ -290,6 +320,7 @@ export class SqliteMetadataStore implements MetadataStore {
 
   async deleteExpiredTokens(now: number): Promise<void> {
     this.sql("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
+    this.sql("DELETE FROM sessions WHERE expires_at <= ?").run(now);
     this.sql("DELETE FROM used_link_tokens WHERE expires_at <= ?").run(now);
   }
 

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test_support/start";
+import { PASSWORD, call, hex, keyRecord, passwordWrap, signUp, type Account } from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const post = (path: string, json: unknown, token?: string) => call(server.url, "POST", path, { json, token });
+const me = async (access: string) =>
+  (await call(server.url, "GET", "/api/auth/me/", { token: access })).status;
+const renew = async (refresh: string) => post("/api/auth/token/refresh/", { refresh });
+
+interface Session {
+  access: string;
+  refresh: string;
+}
+
+/** An account with a key record and recovery set up, signed in twice (S1 is the sign-up's session). */
+async function twoSessions(): Promise<{ account: Account; authKey: string; s1: Session; s2: Session }> {
+  const account = await signUp(server);
+  const authKey = hex(32);
+  await post("/api/auth/master-key/setup/", keyRecord({ recovery_auth_key: authKey }), account.access);
+  const s2 = (await post("/api/auth/token/", { username: account.email, password: PASSWORD }))
+    .body as Session;
+  return { account, authKey, s1: { access: account.access, refresh: account.refresh }, s2 };
+}
+
+describe("ending sessions", () => {
+  it.each([
+    [
+      "a password change ends every other session at once; the changing one goes on",
+      async (a: Awaited<ReturnType<typeof twoSessions>>) =>
+        post(
+          "/api/auth/master-key/change-password/",
+          { new_password: "another long password", ...passwordWrap() },
+          a.s1.access,
+        ),
+      { s1: 200, s2: 401 },
+    ],
+    [
+      "a recovery ends every session, the recovering device's too",
+      async (a: Awaited<ReturnType<typeof twoSessions>>) =>
+        post("/api/auth/recover/", {
+          email: a.account.email,
+          recovery_auth_key: a.authKey,
+          new_password: "recovered password!",
+          ...passwordWrap(),
+        }),
+      { s1: 401, s2: 401 },
+    ],
+  ])("%s: access and refresh tokens alike", async (_case, end, expected) => {
+    const sessions = await twoSessions();
+    expect((await end(sessions)).status).toBe(200);
+    for (const name of ["s1", "s2"] as const) {
+      const { access, refresh } = sessions[name];
+      expect(await me(access), `${name} access`).toBe(expected[name]);
+      expect((await renew(refresh)).status, `${name} refresh`).toBe(expected[name]);
+    }
+    // An ended session can no longer change the password: the takeover is closed.
+    const again = await post(
+      "/api/auth/master-key/change-password/",
+      { new_password: "the attacker's password", ...passwordWrap() },
+      sessions.s2.access,
+    );
+    expect(again.status).toBe(401);
+  });
+
+  it("a renewal keeps the session, so a later password change still ends the renewed tokens", async () => {
+    const { s1, s2 } = await twoSessions();
+    const renewed = (await renew(s2.refresh)).body as Session;
+    expect(await me(renewed.access)).toBe(200);
+    const changed = await post(
+      "/api/auth/master-key/change-password/",
+      { new_password: "another long password", ...passwordWrap() },
+      s1.access,
+    );
+    expect(changed.status).toBe(200);
+    expect(await me(renewed.access)).toBe(401);
+    expect((await renew(renewed.refresh)).status).toBe(401);
+  });
+});
