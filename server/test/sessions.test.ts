@@ -82,3 +82,51 @@ describe("ending sessions", () => {
     expect((await renew(renewed.refresh)).status).toBe(401);
   });
 });
+
+describe("sign-out", () => {
+  const logout = (access: string, refresh: string) => post("/api/auth/logout/", { refresh }, access);
+
+  it("ends the session's refresh and access tokens, and no other session", async () => {
+    const { s1, s2 } = await twoSessions();
+    expect(await logout(s1.access, s1.refresh)).toMatchObject({
+      status: 200,
+      body: { status: "signed out" },
+    });
+    expect(await me(s1.access)).toBe(401);
+    expect((await renew(s1.refresh)).status).toBe(401);
+    expect(await me(s2.access)).toBe(200);
+    expect((await renew(s2.refresh)).status).toBe(200);
+  });
+
+  it("ends the session also with a refresh token spent by a renewal since", async () => {
+    const { s1 } = await twoSessions();
+    const renewed = (await renew(s1.refresh)).body as Session;
+    expect((await logout(renewed.access, s1.refresh)).status).toBe(200);
+    expect(await me(renewed.access)).toBe(401);
+    expect((await renew(renewed.refresh)).status).toBe(401);
+  });
+
+  it.each([
+    ["a session ended already", async (s: Session) => (await logout(s.access, s.refresh), s.refresh)],
+    ["an unknown refresh token", async () => "not a token"],
+    ["another account's refresh token", async () => (await signUp(server)).refresh],
+  ])("answers 200 for %s", async (_case, refreshOf) => {
+    const { s1 } = await twoSessions();
+    const refresh = await refreshOf(s1);
+    expect(await logout(s1.access, refresh)).toMatchObject({ status: 200, body: { status: "signed out" } });
+  });
+
+  it("leaves another account's session alone", async () => {
+    const { s1 } = await twoSessions();
+    const other = await signUp(server);
+    await logout(s1.access, other.refresh);
+    expect((await renew(other.refresh)).status).toBe(200);
+  });
+
+  it("needs an authentic bearer token", async () => {
+    const { s1 } = await twoSessions();
+    expect((await post("/api/auth/logout/", { refresh: s1.refresh })).status).toBe(401);
+    expect((await logout(s1.refresh, s1.refresh)).status).toBe(401);
+    expect((await renew(s1.refresh)).status).toBe(200);
+  });
+});

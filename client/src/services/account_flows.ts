@@ -175,8 +175,12 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
   }
 }
 
-/** The sign-out sequence: the session ended in memory, then the stored tokens removed. */
+/**
+ * The sign-out sequence: the session ended on the service (best-effort, briefly), in memory, then
+ * the stored tokens removed.
+ */
 export async function signOut(): Promise<void> {
+  await AuthClient.endSessionOnService();
   SecureState.logout();
   await new JwtStore().clear();
 }

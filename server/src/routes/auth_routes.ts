@@ -1,6 +1,6 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
-import { authenticate } from "../auth/authenticate";
+import { authenticate, bearerToken } from "../auth/authenticate";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
 import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
@@ -173,6 +173,22 @@ export function authRoutes(ctx: AppContext) {
         }
         if (!(await ctx.store.findUserById(token.sub))) throw accountGone();
         return startSession(token.sub, sessionOf(token) ?? undefined);
+      },
+    );
+
+    // Ends the session of the refresh token, with its access tokens, and no other. The bearer need
+    // not be of a live session: signing out of a session that has ended already answers 200 too.
+    app.post<{ Body: RefreshBody }>(
+      "/api/auth/logout/",
+      { schema: { body: refreshBody } },
+      async (request) => {
+        const bearer = await bearerToken(ctx, request);
+        const token = await ctx.tokens.verify("refresh", request.body.refresh);
+        const sessionId = token && sessionOf(token);
+        if (token && sessionId && token.sub === bearer.sub) {
+          await ctx.store.endSession(token.sub, sessionId, nowMs());
+        }
+        return { status: "signed out" };
       },
     );
 
