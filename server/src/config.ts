@@ -69,12 +69,19 @@ export const TRASH_RETENTION = 7 * DAY;
 export interface ServiceSettings {
   /** An upload never committed is erased, with its blobs, this long after it was started. */
   pendingUploadLifetime: number;
-  /** Failed sign-ins of one account within `signInFailureWindow`, beyond which sign-in answers 429. */
+  /**
+   * Failed password checks (sign-in and account deletion) of one account within
+   * `signInFailureWindow`, beyond which both answer 429 before any password is hashed.
+   */
   signInFailuresPerAccount: number;
   signInFailureWindow: number;
+  /** Password changes and recoveries of one account within `passwordChangeWindow`, then 429. */
+  passwordChangesPerAccount: number;
+  passwordChangeWindow: number;
   /**
-   * Requests of one client address to sign-in, registration, recovery and resend within
-   * `authAddressWindow`, beyond which they answer 429.
+   * Requests of one client address to each route that hashes a password or sends mail (sign-in,
+   * registration, password change, recovery and its start, account deletion, resend) within
+   * `authAddressWindow`, beyond which they answer 429. Counted by each instance of the service.
    */
   authRequestsPerAddress: number;
   authAddressWindow: number;
@@ -96,6 +103,8 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   pendingUploadLifetime: 7 * DAY,
   signInFailuresPerAccount: 10,
   signInFailureWindow: 15 * MINUTE,
+  passwordChangesPerAccount: 10,
+  passwordChangeWindow: 60 * MINUTE,
   authRequestsPerAddress: 300,
   authAddressWindow: MINUTE,
   hashThreads: 2,

@@ -50,6 +50,9 @@ describe("sign-in throttling", () => {
     expect((await signIn(server, bystander.email, PASSWORD)).status).toBe(200);
   });
 
+  const ADDRESS_REFUSAL = "Too many requests from this address. Please try again in a minute.";
+
+  // Every route that hashes a password or sends mail, and the recovery start.
   it.each([
     [
       "registration",
@@ -58,15 +61,38 @@ describe("sign-in throttling", () => {
     ],
     ["sign-in", "/api/auth/token/", () => ({ username: uniqueEmail(), password: PASSWORD })],
     ["recovery start", "/api/auth/recover/start/", () => ({ email: uniqueEmail() })],
+    [
+      "recovery",
+      "/api/auth/recover/",
+      () => ({
+        email: uniqueEmail(),
+        recovery_auth_key: hex(32),
+        new_password: "a long password",
+        ...passwordWrap(),
+      }),
+    ],
+    [
+      "password change",
+      "/api/auth/master-key/change-password/",
+      () => ({ new_password: "another long password", ...passwordWrap() }),
+    ],
+    ["account deletion", "/api/auth/account/delete/", () => ({ password: "not the password" })],
+    ["verification resend", "/api/auth/resend-verification/", () => undefined],
   ])("refuses a client address with 429 past its budget on %s", async (_case, path, body) => {
-    const server = await serve({ settings: { authRequestsPerAddress: 3 } });
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push((await call(server.url, "POST", path, { json: body() })).status);
-    expect(statuses.slice(0, 3)).not.toContain(429);
-    const last = await call(server.url, "POST", path, { json: body() });
-    expect(last).toMatchObject({ status: 429, body: { error: expect.any(String) } });
-    expect(statuses[3]).toBe(429);
+    const server = await serve({ settings: { authRequestsPerAddress: 5 } });
+    // The sign-up spends one registration and one sign-in of the address's budget.
+    const account = await signUp(server);
+    await call(server.url, "POST", "/api/auth/master-key/setup/", {
+      token: account.access,
+      json: keyRecord(),
+    });
+    const errors: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await call(server.url, "POST", path, { token: account.access, json: body() });
+      errors.push(answer.status === 429 ? answer.body.error : answer.status);
+    }
+    expect(errors.slice(0, 3)).not.toContain(ADDRESS_REFUSAL);
+    expect(errors[5]).toBe(ADDRESS_REFUSAL);
   });
 });
 

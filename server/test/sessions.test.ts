@@ -130,3 +130,71 @@ describe("sign-out", () => {
     expect((await renew(s1.refresh)).status).toBe(200);
   });
 });
+
+describe("budgets per account", () => {
+  let budgeted: TestServer;
+  beforeAll(async () => {
+    budgeted = await startTestServer({ settings: { passwordChangesPerAccount: 3 } });
+  });
+  afterAll(() => budgeted.close());
+
+  const at = (path: string, json: unknown, token?: string) =>
+    call(budgeted.url, "POST", path, { json, token });
+  const signIn = (email: string, password: string) => at("/api/auth/token/", { username: email, password });
+  const statuses = async (answers: Promise<{ status: number }>[]) =>
+    (await Promise.all(answers)).map((answer) => answer.status).sort();
+  const times = <T>(n: number, make: () => T) => Array.from({ length: n }, make);
+
+  it("counts parallel wrong guesses before hashing them: 10 answer 401, the rest 429", async () => {
+    const account = await signUp(budgeted);
+    const answers = await statuses(times(50, () => signIn(account.email, "not the password")));
+    expect(answers).toEqual([...times(10, () => 401), ...times(40, () => 429)]);
+    expect((await signIn(account.email, PASSWORD)).status).toBe(429);
+  });
+
+  it("forgets an account's failures at a successful sign-in", async () => {
+    const account = await signUp(budgeted);
+    for (let i = 0; i < 9; i++) expect((await signIn(account.email, "not the password")).status).toBe(401);
+    expect((await signIn(account.email, PASSWORD)).status).toBe(200);
+    const again = await statuses(times(11, () => signIn(account.email, "not the password")));
+    expect(again).toEqual([...times(10, () => 401), 429]);
+  });
+
+  it("gives wrong-password deletions the sign-in's budget of failures", async () => {
+    const account = await signUp(budgeted);
+    const deletions = await statuses(
+      times(30, () => at("/api/auth/account/delete/", { password: "not the password" }, account.access)),
+    );
+    expect(deletions).toEqual([...times(10, () => 403), ...times(20, () => 429)]);
+    expect((await signIn(account.email, PASSWORD)).status).toBe(429);
+    expect((await call(budgeted.url, "GET", "/api/auth/me/", { token: account.access })).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "password changes",
+      async (account: Account) =>
+        at(
+          "/api/auth/master-key/change-password/",
+          { new_password: "another long password", ...passwordWrap() },
+          account.access,
+        ),
+    ],
+    [
+      "recoveries",
+      async (account: Account, authKey: string) =>
+        at("/api/auth/recover/", {
+          email: account.email,
+          recovery_auth_key: authKey,
+          new_password: "recovered password!",
+          ...passwordWrap(),
+        }),
+    ],
+  ])("refuses an account's %s past its budget with 429", async (_case, change) => {
+    const account = await signUp(budgeted);
+    const authKey = hex(32);
+    await at("/api/auth/master-key/setup/", keyRecord({ recovery_auth_key: authKey }), account.access);
+    const answers = await statuses(times(5, () => change(account, authKey)));
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+  });
+});

@@ -44,8 +44,6 @@ function checkNewPassword(password: string): void {
 
 const noRecovery = () => new HttpError(404, "No recovery is set up for this account.");
 const accountGone = () => new HttpError(401, "The account no longer exists.");
-const tooManyFailures = () =>
-  new HttpError(429, "Too many failed sign-in attempts for this account. Please try again later.");
 
 /** A password hash, or 429 when too many are waiting already. */
 async function hashing<T>(work: Promise<T>): Promise<T> {
@@ -90,7 +88,9 @@ export function authRoutes(ctx: AppContext) {
     return user;
   };
 
-  // A budget per client address on each route that hashes a password or sends mail.
+  // A budget per client address on each route that hashes a password (registration, sign-in,
+  // password change, recovery, account deletion) or sends mail (registration, resend), and on the
+  // recovery start, which would otherwise let an address probe for accounts at no cost.
   const perAddress: RateLimitOptions = {
     max: ctx.settings.authRequestsPerAddress,
     timeWindow: ctx.settings.authAddressWindow,
@@ -145,16 +145,14 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: tokenBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const { username, password } = request.body;
-        if (ctx.signIns.isBlocked(username)) throw tooManyFailures();
+        const account = username.toLowerCase();
+        await ctx.budgets.reserveCheck(account);
         const user = await ctx.store.findUserByEmail(username);
         const valid = await hashing(
           user ? ctx.passwords.verify(password, user.passwordHash) : ctx.passwords.verifyNothing(password),
         );
-        if (!user || !valid) {
-          ctx.signIns.recordFailure(username);
-          throw new HttpError(401, "No active account found with the given credentials.");
-        }
-        ctx.signIns.clear(username);
+        if (!user || !valid) throw new HttpError(401, "No active account found with the given credentials.");
+        await ctx.budgets.checkSucceeded(account);
         return startSession(user.id);
       },
     );
@@ -235,12 +233,13 @@ export function authRoutes(ctx: AppContext) {
 
     app.post<{ Body: ChangePasswordBody }>(
       "/api/auth/master-key/change-password/",
-      { onRequest: auth, schema: { body: changePasswordBody } },
+      { onRequest: auth, schema: { body: changePasswordBody }, config: { rateLimit: perAddress } },
       async (request) => {
         checkNewPassword(request.body.new_password);
         if (!(await ctx.store.getMasterKey(request.userId))) {
           throw new HttpError(404, "No master key is set up for this account.");
         }
+        await ctx.budgets.takeNewPassword(request.userId);
         const passwordHash = await hashing(ctx.passwords.hash(request.body.new_password));
         // Every other session ends; the one that made the change goes on.
         await ctx.store.replacePassword(
@@ -284,6 +283,7 @@ export function authRoutes(ctx: AppContext) {
         if (!recoveryKeyMatches(Buffer.from(b.recovery_auth_key, "hex"), record.recoveryAuthKeyHash)) {
           throw new HttpError(403, "Recovery verification failed.");
         }
+        await ctx.budgets.takeNewPassword(user.id);
         const passwordHash = await hashing(ctx.passwords.hash(b.new_password));
         // Whoever held the old password may hold sessions too: every refresh token ends here.
         await ctx.store.replacePassword(
@@ -347,12 +347,16 @@ export function authRoutes(ctx: AppContext) {
 
     app.post<{ Body: DeleteAccountBody }>(
       "/api/auth/account/delete/",
-      { onRequest: auth, schema: { body: deleteAccountBody } },
+      { onRequest: auth, schema: { body: deleteAccountBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const user = await currentUser(request.userId);
+        // A wrong password here is a guess like a failed sign-in, and shares its budget.
+        const account = user.email.toLowerCase();
+        await ctx.budgets.reserveCheck(account);
         if (!(await hashing(ctx.passwords.verify(request.body.password, user.passwordHash)))) {
           throw new HttpError(403, "Incorrect password.");
         }
+        await ctx.budgets.checkSucceeded(account);
         await eraseAccount(ctx, user.id);
         return { status: "deleted" };
       },

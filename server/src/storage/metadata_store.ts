@@ -124,6 +124,18 @@ export interface MetadataStore {
   /** Drops refresh tokens, sessions and link tokens past their expiry. */
   deleteExpiredTokens(now: number): Promise<void>;
 
+  // Budgets: uses of a named budget within a sliding window (the failed password checks of an
+  // account, its password changes). Kept here so that every instance of the service counts together.
+  /**
+   * Takes one use of the budget `key` at `at` when fewer than `max` uses were taken after `since`;
+   * answers whether it was taken. Atomic: of any number of parallel calls, at most `max` succeed.
+   */
+  takeBudget(key: string, max: number, since: number, at: number): Promise<boolean>;
+  /** Forgets every use of the budget `key` (a successful sign-in clears the account's failures). */
+  clearBudget(key: string): Promise<void>;
+  /** Drops every use taken at or before `before`, of every budget (the periodic sweep). */
+  sweepBudgets(before: number): Promise<void>;
+
   // Files (every statement names the owner)
   createFile(file: FileRecord): Promise<CreateFileResult>;
   /** The file, only when it belongs to the account. */

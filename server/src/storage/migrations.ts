@@ -104,4 +104,16 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
     `,
   },
+  {
+    // Budgets per account (failed password checks, password changes): one row per use.
+    version: 4,
+    sql: `
+      CREATE TABLE budget_uses (
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX budget_uses_key ON budget_uses(key, at);
+      CREATE INDEX budget_uses_at ON budget_uses(at);
+    `,
+  },
 ];

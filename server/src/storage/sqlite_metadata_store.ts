@@ -324,6 +324,31 @@ export class SqliteMetadataStore implements MetadataStore {
     this.sql("DELETE FROM used_link_tokens WHERE expires_at <= ?").run(now);
   }
 
+  // Budgets
+
+  async takeBudget(key: string, max: number, since: number, at: number): Promise<boolean> {
+    // better-sqlite3 runs a transaction to its end before anything else touches the database;
+    // IMMEDIATE also keeps out another process on the same file between the count and the insert.
+    return this.db
+      .transaction(() => {
+        const used = Number(
+          this.sql("SELECT COUNT(*) FROM budget_uses WHERE key = ? AND at > ?", true).get(key, since),
+        );
+        if (used >= max) return false;
+        this.sql("INSERT INTO budget_uses (key, at) VALUES (?, ?)").run(key, at);
+        return true;
+      })
+      .immediate();
+  }
+
+  async clearBudget(key: string): Promise<void> {
+    this.sql("DELETE FROM budget_uses WHERE key = ?").run(key);
+  }
+
+  async sweepBudgets(before: number): Promise<void> {
+    this.sql("DELETE FROM budget_uses WHERE at <= ?").run(before);
+  }
+
   // Files
 
   async createFile(file: FileRecord): Promise<CreateFileResult> {
