@@ -39,6 +39,14 @@ const envelopeOf = (body: FilenameEnvelopeBody) => ({
 
 const CHUNK_FORM = 'Send the chunk as multipart/form-data with one file field "chunk".';
 
+/** Room for the multipart frame around a chunk envelope: boundaries and the part's headers. */
+const MULTIPART_FRAME_BYTES = 16 * 1024;
+
+/** Refuses at once (413) a body whose declared length is past `limit`, before any of it is read. */
+function mustDeclareAtMost(request: FastifyRequest, limit: number): void {
+  if (Number(request.headers["content-length"]) > limit) throw bodyTooLarge();
+}
+
 /**
  * The bytes of the one multipart file field "chunk", at most `maxBytes` (413 beyond). A form
  * with any other part, or more than one, is malformed: the sender's fault (400).
@@ -245,7 +253,9 @@ export function fileRoutes(ctx: AppContext) {
         throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
       }
       if (file.uploadState === "committed") throw alreadyCommitted();
-      const bytes = await readChunkPart(request, maxEnvelopeBytes(plainBytesOf(file, index)));
+      const limit = maxEnvelopeBytes(plainBytesOf(file, index));
+      mustDeclareAtMost(request, limit + MULTIPART_FRAME_BYTES);
+      const bytes = await readChunkPart(request, limit);
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       const { userId } = request;
       return whileUploading(userId, file.id, async () => {
@@ -265,15 +275,15 @@ export function fileRoutes(ctx: AppContext) {
       "/file/:fileId/integrity/",
       {
         // The route's limit fits the largest file of any plan; each upload's own limit follows
-        // from its chunk count, checked before the body is read.
+        // from its chunk count. The owner, the file and the declared length are checked before
+        // any of the body is read.
         bodyLimit: MAX_MANIFEST_BYTES,
         config: { rawBody: true },
         preParsing: async (request, _reply, payload) => {
-          const { fileId } = request.params;
-          const file = isFileId(fileId) ? await ctx.store.getFile(request.userId, fileId) : undefined;
-          if (!file) return payload;
+          const file = await liveFile(request);
+          if (file.uploadState === "committed") throw alreadyCommitted();
           const limit = maxManifestBytes(chunkCount(file));
-          if (Number(request.headers["content-length"]) > limit) throw bodyTooLarge();
+          mustDeclareAtMost(request, limit);
           return payload.pipe(capped(limit));
         },
       },
