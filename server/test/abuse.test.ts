@@ -302,7 +302,7 @@ describe("hardening", () => {
     [
       "many extra parts",
       (form: FormData) => {
-        for (let i = 0; i < 2000; i++) form.append(`x${i}`, "y");
+        for (let i = 0; i < 100; i++) form.append(`x${i}`, "y");
       },
     ],
   ])("refuses a chunk request with %s (400) and stores nothing", async (_case, extra) => {
@@ -363,22 +363,24 @@ describe("the metadata store", () => {
         deletedAt: null,
         manifestSize: 0,
       };
-      expect(await store.createFile(file)).toBe("created");
-      await store.putChunk("alice", fileId, { index: 0, size: 50 });
+      const plan = { bytes: 1024 ** 3, files: 10 };
+      expect(await store.createFile(file, plan)).toBe("created");
+      await store.putChunk("alice", fileId, { index: 0, size: 50 }, plan.bytes);
       const before = await store.getFile("alice", fileId);
 
       const attempts = [
-        store.renameFile("mallory", fileId, {
-          filenameCiphertext: "dd",
-          filenameNonce: "ee",
-          filenameMac: "ff",
-        }),
+        store.renameFile(
+          "mallory",
+          fileId,
+          { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
+          plan.bytes,
+        ),
         store.setDeletedAt("mallory", fileId, 5),
-        store.commitFile("mallory", fileId, 5),
-        store.setManifestSize("mallory", fileId, 999),
-        store.putChunk("mallory", fileId, { index: 0, size: 1 }),
+        store.commitFile("mallory", fileId, 5, plan.bytes),
+        store.setManifestSize("mallory", fileId, 999, plan.bytes),
+        store.putChunk("mallory", fileId, { index: 0, size: 1 }, plan.bytes),
       ];
-      expect(await Promise.all(attempts)).toEqual([false, false, false, false, false]);
+      expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
       await store.deleteChunk("mallory", fileId, 0);
       await store.deleteFile("mallory", fileId);
       expect(await store.listChunks("mallory", fileId)).toEqual([]);

@@ -1,11 +1,11 @@
 import { Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate } from "../auth/authenticate";
-import { CHUNK_SIZE, MAX_MANIFEST_BYTES, TIERS, maxEnvelopeBytes, maxManifestBytes } from "../config";
+import { CHUNK_SIZE, MAX_MANIFEST_BYTES, maxEnvelopeBytes, maxManifestBytes, type Plan } from "../config";
 import type { AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
 import { isFileId, parseIndex } from "../ids";
-import type { FileRecord } from "../storage/metadata_store";
+import type { ChargedWrite, FileRecord } from "../storage/metadata_store";
 import { renameBody, startUploadBody, type FilenameEnvelopeBody, type StartUploadBody } from "../schemas";
 import { eraseFile, purgeExpired } from "../vault";
 
@@ -132,14 +132,16 @@ export function fileRoutes(ctx: AppContext) {
     return file;
   }
 
-  async function limitOf(userId: string): Promise<number> {
+  async function planOf(userId: string): Promise<Plan> {
     const user = await ctx.store.findUserById(userId);
-    return TIERS[user?.tier ?? "free"] ?? TIERS.free;
+    return ctx.settings.plans[user?.tier ?? "free"] ?? ctx.settings.plans.free;
   }
+  const limitOf = async (userId: string) => (await planOf(userId)).bytes;
 
-  /** Refuses a change that would take the account past its plan: `adding` more bytes charged. */
-  async function mustFit(userId: string, adding: number, except?: string): Promise<void> {
-    if ((await ctx.store.usedBytes(userId, except)) + adding > (await limitOf(userId))) throw quotaExceeded();
+  /** The outcome of a write charged to the account, as an answer: gone is 404, past the plan 403. */
+  function charged(outcome: ChargedWrite): void {
+    if (outcome === "gone") throw notFound();
+    if (outcome === "over_quota") throw quotaExceeded();
   }
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -177,8 +179,8 @@ export function fileRoutes(ctx: AppContext) {
       { schema: { body: renameBody } },
       async (request) => {
         const file = await liveFile(request);
-        if (!(await ctx.store.renameFile(request.userId, file.id, envelopeOf(request.body))))
-          throw notFound();
+        const { userId } = request;
+        charged(await ctx.store.renameFile(userId, file.id, envelopeOf(request.body), await limitOf(userId)));
         return { file_id: file.id, status: "renamed" };
       },
     );
@@ -213,21 +215,28 @@ export function fileRoutes(ctx: AppContext) {
         }
         if (b.chunk_size !== CHUNK_SIZE) throw new HttpError(400, `chunk_size must be ${CHUNK_SIZE}.`);
         await purgeExpired(ctx, request.userId);
-        await mustFit(request.userId, b.size);
+        const plan = await planOf(request.userId);
         const now = ctx.now().getTime();
-        const created = await ctx.store.createFile({
-          id: b.file_id,
-          userId: request.userId,
-          ...envelopeOf(b),
-          size: b.size,
-          chunkSize: b.chunk_size,
-          securityMode: b.security_mode,
-          uploadState: "uploading",
-          createdAt: now,
-          committedAt: null,
-          deletedAt: null,
-          manifestSize: 0,
-        });
+        const created = await ctx.store.createFile(
+          {
+            id: b.file_id,
+            userId: request.userId,
+            ...envelopeOf(b),
+            size: b.size,
+            chunkSize: b.chunk_size,
+            securityMode: b.security_mode,
+            uploadState: "uploading",
+            createdAt: now,
+            committedAt: null,
+            deletedAt: null,
+            manifestSize: 0,
+          },
+          plan,
+        );
+        if (created === "over_quota") throw quotaExceeded();
+        if (created === "too_many_files") {
+          throw new HttpError(403, `The plan keeps at most ${plan.files.toLocaleString("en")} files.`);
+        }
         if (created === "id_taken") throw new HttpError(409, "A file with this id already exists.");
         if (created === "no_account") throw new HttpError(401, "The account no longer exists.");
         return reply.code(201).send({ file_id: b.file_id, upload_state: "uploading" });
@@ -259,14 +268,19 @@ export function fileRoutes(ctx: AppContext) {
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       const { userId } = request;
       return whileUploading(userId, file.id, async () => {
-        if (!(await ctx.store.getChunk(userId, file.id, index)))
-          await mustFit(userId, plainBytesOf(file, index));
-        await ctx.blobs.putChunk(file.id, index, bytes);
-        // The account may have been deleted meanwhile: its rows are gone, and so is this file.
-        if (!(await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }))) {
-          await ctx.blobs.deleteFile(file.id);
-          throw notFound();
+        const limit = await limitOf(userId);
+        const resent = (await ctx.store.getChunk(userId, file.id, index)) !== undefined;
+        // A first look spares the disk a chunk that cannot fit; the row decides, in one transaction.
+        if (!resent && (await ctx.store.usedBytes(userId)) + plainBytesOf(file, index) > limit) {
+          throw quotaExceeded();
         }
+        await ctx.blobs.putChunk(file.id, index, bytes);
+        const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
+        // The account may have been deleted meanwhile: its rows are gone, and so is this file.
+        if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
+        // Parallel uploads took the room: this index has no row, so its envelope is no one's.
+        if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
+        charged(outcome);
         return { file_id: file.id, index, size: bytes.length };
       });
     });
@@ -295,11 +309,13 @@ export function fileRoutes(ctx: AppContext) {
         }
         const { userId } = request;
         return whileUploading(userId, file.id, async (current) => {
-          await mustFit(userId, body.length - current.manifestSize);
-          await ctx.blobs.putManifest(file.id, body);
-          if (!(await ctx.store.setManifestSize(userId, file.id, body.length))) {
-            await ctx.blobs.deleteFile(file.id);
-            throw notFound();
+          // Charged before the blob is written: a longer manifest never sits uncharged.
+          charged(await ctx.store.setManifestSize(userId, file.id, body.length, await limitOf(userId)));
+          try {
+            await ctx.blobs.putManifest(file.id, body);
+          } catch (error) {
+            await ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity);
+            throw error;
           }
           return { file_id: file.id, status: "stored", size: body.length };
         });
@@ -320,9 +336,9 @@ export function fileRoutes(ctx: AppContext) {
           const shown = missing.slice(0, 20).join(", ") + (missing.length > 20 ? ", …" : "");
           throw new HttpError(409, `Missing chunks: ${shown}`);
         }
-        // Uploads started side by side may each have fitted; together they must fit too.
-        await mustFit(request.userId, file.size, id);
-        if (!(await ctx.store.commitFile(request.userId, id, ctx.now().getTime()))) throw notFound();
+        // Charged its declared size from now on, which must fit the plan as it is now.
+        const limit = await limitOf(request.userId);
+        charged(await ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit));
       });
       return { file_id: id, upload_state: "committed" };
     });

@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
-import type { Tier } from "../config";
+import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
 import type {
+  ChargedWrite,
   ChunkRecord,
   CreateFileResult,
   FileRecord,
@@ -81,6 +82,9 @@ const toFile = (row: FileRow): FileRecord => ({
   deletedAt: row.deleted_at,
   manifestSize: row.manifest_size,
 });
+
+/** What a sealed name is charged: its cipher text (hex, two digits a byte), nonce and tag. */
+const nameBytes = (cipherTextHex: string) => cipherTextHex.length / 2 + FILENAME_ENVELOPE_BYTES;
 
 const sqliteCode = (error: unknown) =>
   error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
@@ -351,33 +355,36 @@ export class SqliteMetadataStore implements MetadataStore {
 
   // Files
 
-  async createFile(file: FileRecord): Promise<CreateFileResult> {
-    try {
-      const result = this.sql(
-        `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-           chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
-      ).run(
-        file.id,
-        file.userId,
-        file.filenameCiphertext,
-        file.filenameNonce,
-        file.filenameMac,
-        file.size,
-        file.chunkSize,
-        file.securityMode,
-        file.uploadState,
-        file.createdAt,
-        file.committedAt,
-        file.deletedAt,
-        file.userId,
-      );
-      return result.changes === 1 ? "created" : "no_account";
-    } catch (error) {
-      if (isUniqueViolation(error)) return "id_taken";
-      if (isForeignKeyViolation(error)) return "no_account";
-      throw error;
-    }
+  async createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult> {
+    return this.db
+      .transaction((): CreateFileResult => {
+        if (!this.sql("SELECT 1 FROM users WHERE id = ?", true).get(file.userId)) return "no_account";
+        if (this.sql("SELECT 1 FROM files WHERE id = ?", true).get(file.id)) return "id_taken";
+        const files = Number(this.sql("SELECT COUNT(*) FROM files WHERE user_id = ?", true).get(file.userId));
+        if (files >= plan.files) return "too_many_files";
+        const charge = file.size + nameBytes(file.filenameCiphertext);
+        if (this.used(file.userId) + charge > plan.bytes) return "over_quota";
+        this.sql(
+          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
+             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          file.id,
+          file.userId,
+          file.filenameCiphertext,
+          file.filenameNonce,
+          file.filenameMac,
+          file.size,
+          file.chunkSize,
+          file.securityMode,
+          file.uploadState,
+          file.createdAt,
+          file.committedAt,
+          file.deletedAt,
+        );
+        return "created";
+      })
+      .immediate();
   }
 
   async getFile(userId: string, fileId: string): Promise<FileRecord | undefined> {
@@ -409,12 +416,25 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.sql("SELECT id FROM files WHERE user_id = ?", true).all(userId) as string[];
   }
 
-  async renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean> {
-    const result = this.sql(
-      `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
-       WHERE id = ? AND user_id = ?`,
-    ).run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId);
-    return result.changes === 1;
+  async renameFile(
+    userId: string,
+    fileId: string,
+    name: FilenameEnvelope,
+    limit: number,
+  ): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const growth = nameBytes(name.filenameCiphertext) - nameBytes(file.filename_ciphertext);
+        if (growth > 0 && this.used(userId) + growth > limit) return "over_quota";
+        this.sql(
+          `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
+           WHERE id = ? AND user_id = ?`,
+        ).run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId);
+        return "done";
+      })
+      .immediate();
   }
 
   async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
@@ -426,36 +446,67 @@ export class SqliteMetadataStore implements MetadataStore {
     return result.changes === 1;
   }
 
-  async commitFile(userId: string, fileId: string, at: number): Promise<boolean> {
-    const result = this.sql(
-      `UPDATE files SET upload_state = 'committed', committed_at = ?
-       WHERE id = ? AND user_id = ? AND upload_state = 'uploading'`,
-    ).run(at, fileId, userId);
-    return result.changes === 1;
+  async commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file || file.upload_state !== "uploading") return "gone";
+        if (this.used(userId) - this.storedPlaintext(fileId, file) + file.size > limit) return "over_quota";
+        this.sql("UPDATE files SET upload_state = 'committed', committed_at = ? WHERE id = ?").run(
+          at,
+          fileId,
+        );
+        return "done";
+      })
+      .immediate();
   }
 
-  async setManifestSize(userId: string, fileId: string, size: number): Promise<boolean> {
-    const result = this.sql("UPDATE files SET manifest_size = ? WHERE id = ? AND user_id = ?").run(
-      size,
-      fileId,
-      userId,
-    );
-    return result.changes === 1;
+  async setManifestSize(userId: string, fileId: string, size: number, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const growth = size - file.manifest_size;
+        if (growth > 0 && this.used(userId) + growth > limit) return "over_quota";
+        this.sql("UPDATE files SET manifest_size = ? WHERE id = ?").run(size, fileId);
+        return "done";
+      })
+      .immediate();
   }
 
   async deleteFile(userId: string, fileId: string): Promise<void> {
     this.sql("DELETE FROM files WHERE id = ? AND user_id = ?").run(fileId, userId);
   }
 
-  async usedBytes(userId: string, except?: string): Promise<number> {
+  async usedBytes(userId: string): Promise<number> {
+    return this.used(userId);
+  }
+
+  /** What the account is charged; see the interface. */
+  private used(userId: string): number {
     const used = this.sql(
-      `SELECT COALESCE(SUM(CASE WHEN f.upload_state = 'committed' THEN f.size
-         ELSE f.manifest_size + (SELECT COALESCE(SUM(MIN(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
-                                 FROM chunks c WHERE c.file_id = f.id) END), 0)
-       FROM files f WHERE f.user_id = ? AND f.id IS NOT ?`,
+      `SELECT COALESCE(SUM(length(f.filename_ciphertext) / 2 + ${FILENAME_ENVELOPE_BYTES} + f.manifest_size +
+         CASE WHEN f.upload_state = 'committed' THEN f.size
+         ELSE (SELECT COALESCE(SUM(MIN(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
+               FROM chunks c WHERE c.file_id = f.id) END), 0)
+       FROM files f WHERE f.user_id = ?`,
       true,
-    ).get(userId, except ?? null);
+    ).get(userId);
     return Number(used);
+  }
+
+  /** The plaintext that a pending upload's stored chunks hold. */
+  private storedPlaintext(fileId: string, file: Pick<FileRow, "size" | "chunk_size">): number {
+    const held = this.sql(
+      "SELECT COALESCE(SUM(MIN(?, ? - idx * ?)), 0) FROM chunks WHERE file_id = ?",
+      true,
+    ).get(file.chunk_size, file.size, file.chunk_size, fileId);
+    return Number(held);
+  }
+
+  private fileRow(userId: string, fileId: string): FileRow | undefined {
+    return this.sql("SELECT * FROM files WHERE id = ? AND user_id = ?").get(fileId, userId) as
+      FileRow | undefined;
   }
 
   async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
@@ -487,13 +538,26 @@ export class SqliteMetadataStore implements MetadataStore {
 
   // Chunks
 
-  async putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean> {
-    const result = this.sql(
-      `INSERT INTO chunks (file_id, idx, size)
-       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM files WHERE id = ? AND user_id = ?)
-       ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
-    ).run(fileId, chunk.index, chunk.size, fileId, userId);
-    return result.changes === 1;
+  async putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const held = this.sql("SELECT 1 FROM chunks WHERE file_id = ? AND idx = ?", true).get(
+          fileId,
+          chunk.index,
+        );
+        if (!held) {
+          const plain = Math.min(file.chunk_size, file.size - chunk.index * file.chunk_size);
+          if (this.used(userId) + plain > limit) return "over_quota";
+        }
+        this.sql(
+          `INSERT INTO chunks (file_id, idx, size) VALUES (?, ?, ?)
+           ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
+        ).run(fileId, chunk.index, chunk.size);
+        return "done";
+      })
+      .immediate();
   }
 
   async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {
