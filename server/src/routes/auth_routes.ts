@@ -1,6 +1,7 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/authenticate";
+import { emailKey, hasValidDomain } from "../auth/email";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
 import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
@@ -111,7 +112,8 @@ export function authRoutes(ctx: AppContext) {
         typeof email !== "string" ||
         email.length > 254 ||
         hasControlCharacters(email) ||
-        !PLAUSIBLE_EMAIL.test(email)
+        !PLAUSIBLE_EMAIL.test(email) ||
+        !hasValidDomain(email)
       ) {
         errors.email = ["Enter a valid e-mail address."];
       } else if (await ctx.store.findUserByEmail(email)) {
@@ -145,7 +147,7 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: tokenBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const { username, password } = request.body;
-        const account = username.toLowerCase();
+        const account = emailKey(username);
         await ctx.budgets.reserveCheck(account);
         const user = await ctx.store.findUserByEmail(username);
         const valid = await hashing(
@@ -351,7 +353,7 @@ export function authRoutes(ctx: AppContext) {
       async (request) => {
         const user = await currentUser(request.userId);
         // A wrong password here is a guess like a failed sign-in, and shares its budget.
-        const account = user.email.toLowerCase();
+        const account = emailKey(user.email);
         await ctx.budgets.reserveCheck(account);
         if (!(await hashing(ctx.passwords.verify(request.body.password, user.passwordHash)))) {
           throw new HttpError(403, "Incorrect password.");

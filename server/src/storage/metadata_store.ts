@@ -82,9 +82,13 @@ export type SessionRevocation = { all: true } | { keep: string } | { none: true 
  */
 export interface MetadataStore {
   // Accounts
-  /** False when the e-mail (compared lower-cased) is already taken. */
+  /**
+   * False when the e-mail is taken. E-mail addresses are unique, compared and looked up by their
+   * `emailKey` (auth/email.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
+   */
   createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
   findUserById(id: string): Promise<UserRecord | undefined>;
+  /** The account of the address's `emailKey`, or of an older look-alike's lower-cased address. */
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   setVerificationSentAt(userId: string, at: number): Promise<void>;
   markEmailVerified(userId: string): Promise<void>;

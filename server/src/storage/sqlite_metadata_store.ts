@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { emailKey } from "../auth/email";
 import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
 import type {
@@ -132,7 +133,7 @@ export class SqliteMetadataStore implements MetadataStore {
       this.sql(
         `INSERT INTO users (id, email, email_lower, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      ).run(user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt);
+      ).run(user.id, user.email, emailKey(user.email), user.passwordHash, user.createdAt);
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -146,8 +147,12 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
-    const row = this.sql("SELECT * FROM users WHERE email_lower = ?").get(email.toLowerCase()) as
-      UserRow | undefined;
+    // email_lower is the e-mail key; a look-alike account from before keys were normalised kept
+    // its lower-cased address, and is found by it first.
+    const legacy = email.toLowerCase();
+    const row = this.sql(
+      "SELECT * FROM users WHERE email_lower IN (?, ?) ORDER BY email_lower = ? DESC LIMIT 1",
+    ).get(emailKey(email), legacy, legacy) as UserRow | undefined;
     return row && toUser(row);
   }
 
