@@ -137,6 +137,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
 };
 
 export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** scrypt cost (N) of new password hashes; TALDRIX_SCRYPT_N may set another power of two (tests). */
 export const DEFAULT_SCRYPT_COST = 32_768;

@@ -57,6 +57,13 @@ describe("registration", () => {
       { email: "x@example.com", password: PASSWORD, accepted_privacy_policy: false },
       "accepted_privacy_policy",
     ],
+    ["a JSON array", [{ email: "x@example.com" }], "non_field_errors"],
+    [
+      "a 1025-character password",
+      { email: "x@example.com", password: "é".repeat(1025), accepted_privacy_policy: true },
+      "password",
+    ],
+    ["the policy left out", { email: "x@example.com", password: PASSWORD }, "accepted_privacy_policy"],
     [
       "the policy as the text true",
       { email: "x@example.com", password: PASSWORD, accepted_privacy_policy: "true" },

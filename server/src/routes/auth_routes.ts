@@ -19,6 +19,8 @@ import {
   recoverBody,
   recoverStartBody,
   refreshBody,
+  registerBody,
+  registrationRefusal,
   tokenBody,
   type ChangePasswordBody,
   type DeleteAccountBody,
@@ -26,12 +28,12 @@ import {
   type RecoverBody,
   type RecoverStartBody,
   type RefreshBody,
+  type RegisterBody,
   type TokenBody,
 } from "../schemas";
 import { htmlPage, sendPage } from "./pages";
 import { eraseAccount } from "../vault";
 
-const MAX_PASSWORD_LENGTH = 1024;
 const PLAUSIBLE_EMAIL = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\.]+$/;
 
 /** Characters as a person counts them (code points), not UTF-16 units. */
@@ -99,48 +101,31 @@ export function authRoutes(ctx: AppContext) {
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     // The registration refusal is field → list of messages, as a form shows it.
-    app.post("/api/auth/register/", { config: { rateLimit: perAddress } }, async (request, reply) => {
-      const body = request.body;
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new FieldErrors({ non_field_errors: ["Expected a JSON object."] });
-      }
-      const { email, password, accepted_privacy_policy: accepted } = body as Record<string, unknown>;
-      const errors: Record<string, string[]> = {};
-      if (email === undefined || email === null || email === "") {
-        errors.email = ["This field is required."];
-      } else if (
-        typeof email !== "string" ||
-        email.length > 254 ||
-        hasControlCharacters(email) ||
-        !PLAUSIBLE_EMAIL.test(email) ||
-        !hasValidDomain(email)
-      ) {
-        errors.email = ["Enter a valid e-mail address."];
-      } else if (await ctx.store.findUserByEmail(email)) {
-        errors.email = ["An account with this e-mail already exists."];
-      }
-      if (password === undefined || password === null || password === "") {
-        errors.password = ["This field is required."];
-      } else if (typeof password !== "string") {
-        errors.password = ["Enter the password as text."];
-      } else if (length(password) < MIN_PASSWORD_LENGTH) {
-        errors.password = [`Password must be at least ${MIN_PASSWORD_LENGTH} characters.`];
-      } else if (length(password) > MAX_PASSWORD_LENGTH) {
-        errors.password = [`Password must be at most ${MAX_PASSWORD_LENGTH} characters.`];
-      }
-      if (accepted !== true) {
-        errors.accepted_privacy_policy = ["You must accept the privacy policy."];
-      }
-      if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    app.post<{ Body: RegisterBody }>(
+      "/api/auth/register/",
+      { schema: { body: registerBody }, attachValidation: true, config: { rateLimit: perAddress } },
+      async (request, reply) => {
+        const body: unknown = request.body;
+        if (request.validationError || typeof body !== "object" || body === null) {
+          throw new FieldErrors(registrationRefusal(body, request.validationError?.validation[0]));
+        }
+        const { email, password } = request.body;
+        if (hasControlCharacters(email) || !PLAUSIBLE_EMAIL.test(email) || !hasValidDomain(email)) {
+          throw new FieldErrors({ email: ["Enter a valid e-mail address."] });
+        }
+        if (await ctx.store.findUserByEmail(email)) {
+          throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
+        }
 
-      const user = { id: newId(), email: email as string };
-      const passwordHash = await hashing(ctx.passwords.hash(password as string));
-      if (!(await ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() }))) {
-        throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
-      }
-      await sendVerification(user);
-      return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
-    });
+        const user = { id: newId(), email };
+        const passwordHash = await hashing(ctx.passwords.hash(password));
+        if (!(await ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() }))) {
+          throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
+        }
+        await sendVerification(user);
+        return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
+      },
+    );
 
     app.post<{ Body: TokenBody }>(
       "/api/auth/token/",
