@@ -515,30 +515,21 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
-    return (
-      userId === undefined
-        ? this.sql(
-            'SELECT id, user_id AS "userId" FROM files WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
-          ).all(cutoff)
-        : this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE deleted_at IS NOT NULL AND deleted_at <= ? AND user_id = ?`,
-          ).all(cutoff, userId)
-    ) as FileRef[];
+    return this.staleFiles("deleted_at IS NOT NULL AND deleted_at <= @cutoff", cutoff, userId);
   }
 
   async pendingSince(cutoff: number, userId?: string): Promise<FileRef[]> {
-    return (
-      userId === undefined
-        ? this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE upload_state = 'uploading' AND created_at <= ?`,
-          ).all(cutoff)
-        : this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE upload_state = 'uploading' AND created_at <= ? AND user_id = ?`,
-          ).all(cutoff, userId)
-    ) as FileRef[];
+    return this.staleFiles("upload_state = 'uploading' AND created_at <= @cutoff", cutoff, userId);
+  }
+
+  /**
+   * The files past a cutoff, of one account or (without `userId`) of all: one query for both, led
+   * by the cutoff's partial index (files_trash, files_pending), so only stale rows are read.
+   */
+  private staleFiles(pastCutoff: string, cutoff: number, userId?: string): FileRef[] {
+    return this.sql(
+      `SELECT id, user_id AS "userId" FROM files WHERE ${pastCutoff} AND (@user IS NULL OR user_id = @user)`,
+    ).all({ cutoff, user: userId ?? null }) as FileRef[];
   }
 
   // Chunks
