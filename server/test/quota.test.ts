@@ -122,8 +122,12 @@ describe("sealed manifests are bounded by the chunk count of their upload", () =
 
 describe("uploads left uncommitted", () => {
   let stale: TestServer;
+  let clock = Date.parse("2027-03-01T09:00:00.000Z");
   beforeAll(async () => {
-    stale = await startTestServer({ settings: { pendingUploadLifetime: 300 } });
+    stale = await startTestServer({
+      settings: { pendingUploadLifetime: 60_000 },
+      now: () => new Date(clock),
+    });
   });
   afterAll(() => stale.close());
 
@@ -132,7 +136,7 @@ describe("uploads left uncommitted", () => {
     const kept = await uploadFile(stale.url, account.access, 10);
     const left = await uploadFile(stale.url, account.access, 10, { commit: false });
     expect(existsSync(`${stale.dataDir}/blobs/${left.fileId}`)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clock += 60_001;
     const resume = await call(stale.url, "GET", `/file/${left.fileId}/resume/`, { token: account.access });
     expect(resume.status).toBe(404);
     expect(existsSync(`${stale.dataDir}/blobs/${left.fileId}`)).toBe(false);
