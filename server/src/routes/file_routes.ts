@@ -268,12 +268,9 @@ export function fileRoutes(ctx: AppContext) {
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       const { userId } = request;
       return whileUploading(userId, file.id, async () => {
+        // The envelope is stored first, then its row, which takes the charge in one transaction
+        // with the account's usage (so a resume never lists a chunk that is not there).
         const limit = await limitOf(userId);
-        const resent = (await ctx.store.getChunk(userId, file.id, index)) !== undefined;
-        // A first look spares the disk a chunk that cannot fit; the row decides, in one transaction.
-        if (!resent && (await ctx.store.usedBytes(userId)) + plainBytesOf(file, index) > limit) {
-          throw quotaExceeded();
-        }
         await ctx.blobs.putChunk(file.id, index, bytes);
         const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
         // The account may have been deleted meanwhile: its rows are gone, and so is this file.
