@@ -123,6 +123,22 @@ describe("sign-out", () => {
     expect((await renew(other.refresh)).status).toBe(200);
   });
 
+  it("takes an expired bearer token, so a client signs out without renewing first", async () => {
+    let clock = Date.parse("2027-05-01T08:00:00.000Z");
+    const timed = await startTestServer({ now: () => new Date(clock) });
+    try {
+      const account = await signUp(timed);
+      clock += 16 * 60_000;
+      const at = (path: string, json: unknown, token?: string) =>
+        call(timed.url, "POST", path, { json, token });
+      expect((await call(timed.url, "GET", "/api/auth/me/", { token: account.access })).status).toBe(401);
+      expect((await at("/api/auth/logout/", { refresh: account.refresh }, account.access)).status).toBe(200);
+      expect((await at("/api/auth/token/refresh/", { refresh: account.refresh })).status).toBe(401);
+    } finally {
+      await timed.close();
+    }
+  });
+
   it("needs an authentic bearer token", async () => {
     const { s1 } = await twoSessions();
     expect((await post("/api/auth/logout/", { refresh: s1.refresh })).status).toBe(401);

@@ -291,6 +291,16 @@ describe("sign-out", () => {
     const logouts = (await vault.server.hooks.log()).filter((entry) => entry.path === "/api/auth/logout/");
     expect(logouts).toHaveLength(1);
   });
+
+  it("never renews the tokens to sign out, even when the service refuses the access token", async () => {
+    useSession({ access: "not-an-access-token", refresh: vault.tokens.refresh });
+    await new JwtStore().saveTokens("not-an-access-token", vault.tokens.refresh);
+    await signOut();
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths).toEqual(["/api/auth/logout/"]);
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+  });
 });
 
 describe("recovery", () => {

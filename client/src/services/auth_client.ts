@@ -77,7 +77,9 @@ export class AuthClient {
   /**
    * Asks the service to end this session (its refresh and access tokens), best-effort: whatever the
    * answer, or none within the time limit, the caller goes on signing out here. Without a refresh
-   * token (a failed renewal has ended the session already) nothing is sent.
+   * token (a failed renewal has ended the session already) nothing is sent. Never renews: the
+   * service takes an expired bearer here, and a renewal finishing after the sign-out would store
+   * the tokens again.
    */
   static async endSessionOnService(): Promise<void> {
     const refresh = SecureState.refreshToken;
@@ -85,12 +87,11 @@ export class AuthClient {
     try {
       await withTimeLimit(SIGN_OUT_TIME_LIMIT_MS, async (signal) =>
         statusOnly(
-          await AuthClient.post(
-            new URL(SecureState.serverUrl + "/api/auth/logout/"),
-            { "Content-Type": "application/json" },
-            JSON.stringify({ refresh }),
-            { signal },
-          ),
+          await send("POST", new URL(SecureState.serverUrl + "/api/auth/logout/"), {
+            headers: { ...SecureState.authHeader(), "Content-Type": "application/json" },
+            body: JSON.stringify({ refresh }),
+            signal,
+          }),
         ),
       );
     } catch {

@@ -5,12 +5,19 @@ import { sessionOf, type VerifiedToken } from "./tokens";
 
 const invalidToken = () => new HttpError(401, "The access token is invalid or has expired.");
 
-/** The authentic, unexpired access token of "Authorization: Bearer <token>", else 401. */
-export async function bearerToken(ctx: AppContext, request: FastifyRequest): Promise<VerifiedToken> {
+/**
+ * The authentic access token of "Authorization: Bearer <token>", unexpired (or expired less than
+ * `expiredWithinMs` ago), else 401.
+ */
+export async function bearerToken(
+  ctx: AppContext,
+  request: FastifyRequest,
+  expiredWithinMs = 0,
+): Promise<VerifiedToken> {
   const header = request.headers.authorization;
   const match = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!match?.[1]) throw new HttpError(401, "Authentication credentials were not provided.");
-  const token = await ctx.tokens.verify("access", match[1]);
+  const token = await ctx.tokens.verify("access", match[1], expiredWithinMs);
   if (!token) throw invalidToken();
   return token;
 }

@@ -5,7 +5,12 @@ import { emailKey, hasValidDomain } from "../auth/email";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
 import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
-import { MIN_PASSWORD_LENGTH, RESEND_VERIFICATION_INTERVAL, VERIFY_EMAIL_LINK_LIFETIME } from "../config";
+import {
+  MIN_PASSWORD_LENGTH,
+  REFRESH_TOKEN_LIFETIME,
+  RESEND_VERIFICATION_INTERVAL,
+  VERIFY_EMAIL_LINK_LIFETIME,
+} from "../config";
 import type { AppContext } from "../context";
 import { FieldErrors, HttpError } from "../errors";
 import { newId } from "../ids";
@@ -162,12 +167,13 @@ export function authRoutes(ctx: AppContext) {
     );
 
     // Ends the session of the refresh token, with its access tokens, and no other. The bearer need
-    // not be of a live session: signing out of a session that has ended already answers 200 too.
+    // not be of a live session, nor unexpired (a client signs out without renewing first): signing
+    // out of a session that has ended already answers 200 too. The refresh token is the proof.
     app.post<{ Body: RefreshBody }>(
       "/api/auth/logout/",
       { schema: { body: refreshBody } },
       async (request) => {
-        const bearer = await bearerToken(ctx, request);
+        const bearer = await bearerToken(ctx, request, REFRESH_TOKEN_LIFETIME);
         const token = await ctx.tokens.verify("refresh", request.body.refresh);
         const sessionId = token && sessionOf(token);
         if (token && sessionId && token.sub === bearer.sub) {
