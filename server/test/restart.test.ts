@@ -121,3 +121,31 @@ it("finds accounts made before e-mail keys were normalised, look-alikes from the
     await second.close();
   }
 });
+
+it("keeps the sessions of live refresh tokens when sessions are first recorded", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-sessions-"));
+  dirs.push(dataDir);
+  const first = await startTestServer({ dataDir });
+  const live = await signUp(first);
+  const ended = await signUp(first);
+  await call(first.url, "POST", "/api/auth/logout/", {
+    token: ended.access,
+    json: { refresh: ended.refresh },
+  });
+  await first.close();
+  // As the database was before: refresh tokens with their session ids, no table of sessions.
+  const db = new Database(join(dataDir, "taldrix.sqlite3"));
+  db.exec(
+    "DROP TABLE sessions; DROP INDEX refresh_tokens_session; DELETE FROM schema_migrations WHERE version = 3",
+  );
+  db.close();
+
+  const second = await startTestServer({ dataDir });
+  try {
+    const me = async (token: string) => (await call(second.url, "GET", "/api/auth/me/", { token })).status;
+    expect(await me(live.access)).toBe(200);
+    expect(await me(ended.access)).toBe(401);
+  } finally {
+    await second.close();
+  }
+});
