@@ -262,9 +262,9 @@ export function fileRoutes(ctx: AppContext) {
         throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
       }
       if (file.uploadState === "committed") throw alreadyCommitted();
-      const limit = maxEnvelopeBytes(plainBytesOf(file, index));
-      mustDeclareAtMost(request, limit + MULTIPART_FRAME_BYTES);
-      const bytes = await readChunkPart(request, limit);
+      const bound = maxEnvelopeBytes(plainBytesOf(file, index));
+      mustDeclareAtMost(request, bound + MULTIPART_FRAME_BYTES);
+      const bytes = await readChunkPart(request, bound);
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       const { userId } = request;
       return whileUploading(userId, file.id, async () => {
