@@ -135,7 +135,8 @@ export interface MetadataStore {
   // account, its password changes). Kept here so that every instance of the service counts together.
   /**
    * Takes one use of the budget `key` at `at` when fewer than `max` uses were taken after `since`;
-   * answers whether it was taken. Atomic: of any number of parallel calls, at most `max` succeed.
+   * answers whether it was taken. Atomic: of any number of parallel calls (from any number of
+   * instances), at most `max` succeed.
    */
   takeBudget(key: string, max: number, since: number, at: number): Promise<boolean>;
   /** Forgets every use of the budget `key` (a successful sign-in clears the account's failures). */
@@ -147,7 +148,8 @@ export interface MetadataStore {
   // (cipher text, nonce and tag), its sealed manifest, and its plaintext: the declared size once
   // committed, the plaintext of its stored chunks while pending (each envelope is bounded by its
   // plaintext's envelope). Every write that can add to the charge takes the account's usage and
-  // the write in one transaction, so parallel writes of one account never pass `limit` together.
+  // the write in one transaction, so parallel writes of one account never pass `limit` together
+  // (where transactions run side by side, the account's row is locked first, e.g. FOR UPDATE).
   /**
    * Opens a pending upload: refused when the account holds `plan.files` files already (pending and
    * trashed ones included), or when its usage with this file's size and name would pass `plan.bytes`.
