@@ -21,6 +21,20 @@ export function send(method: HttpMethod, url: URL, options: RequestOptions = {})
   return globalThis.fetch(url, init);
 }
 
+/**
+ * True when a request got no answer at all: `fetch` rejects with a TypeError exactly when the
+ * network failed (no route, refused, reset, offline), and a time limit raises `TimeoutError`; an
+ * error raised in their place keeps them as its cause. An answer with any status is never one.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 4; depth++) {
+    if (current instanceof TypeError || current instanceof TimeoutError) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 /** The status of an answer whose body is not needed; the body is released at once. */
 export async function statusOnly(response: Response): Promise<number> {
   await response.body?.cancel();

@@ -352,7 +352,7 @@ export function FileListScreen() {
           }}
         >
           <GracePeriodBanner quota={quotaRecord} />
-          {!session.emailVerified && !verifyBannerDismissed && (
+          {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
             <VerificationBanner
               resending={resendingVerification}
               onResend={() => void resendVerification()}
