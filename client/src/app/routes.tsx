@@ -34,8 +34,8 @@ function PageOf({ draw }: { draw: (pages: Pages) => ReactNode }) {
   return draw(pages);
 }
 
-function route(name: keyof Pages, draw: (pages: Pages) => ReactNode): RouteSpec {
-  return { name, render: () => <PageOf draw={draw} /> };
+function route(name: keyof Pages, draw: (pages: Pages) => ReactNode, single = false): RouteSpec {
+  return { name, render: () => <PageOf draw={draw} />, ...(single ? { single } : {}) };
 }
 
 export const Routes = {
@@ -50,7 +50,8 @@ export const Routes = {
       <RecoveryPhraseScreen phrase={phrase} continueTo={continueTo} />
     )),
   recover: (): RouteSpec => route("RecoverScreen", ({ RecoverScreen }) => <RecoverScreen />),
-  fileList: (): RouteSpec => route("FileListScreen", ({ FileListScreen }) => <FileListScreen />),
+  /** The vault home: one at most on the stack (a finished upload returns to it, refreshed). */
+  fileList: (): RouteSpec => route("FileListScreen", ({ FileListScreen }) => <FileListScreen />, true),
   changePassword: (): RouteSpec =>
     route("ChangePasswordScreen", ({ ChangePasswordScreen }) => <ChangePasswordScreen />),
   deleteAccount: (): RouteSpec =>

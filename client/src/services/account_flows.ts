@@ -5,6 +5,7 @@ import { isSessionEnded, ServiceException, userText } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
+import { AuthClient } from "./auth_client";
 import { DownloadsStore, libraryOwner } from "./downloads_store";
 import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
@@ -180,11 +181,12 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
 }
 
 /**
- * The sign-out sequence: the session ended in memory, the key record kept for offline unlocks
- * removed, then the stored tokens (last, so an interrupted sign-out never leaves a record without
- * the session it belongs to).
+ * The sign-out sequence: the session ended on the service (best-effort, briefly), in memory, the
+ * key record kept for offline unlocks removed, then the stored tokens (last, so an interrupted
+ * sign-out never leaves a record without the session it belongs to).
  */
 export async function signOut(): Promise<void> {
+  await AuthClient.endSessionOnService();
   SecureState.logout();
   try {
     await KeyRecordCache.clear();

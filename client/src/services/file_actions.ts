@@ -1,5 +1,5 @@
 import { utf8Decode } from "../crypto/bytes";
-import { userText } from "../errors";
+import { textForm, userText } from "../errors";
 import { platform } from "../platform/platform";
 import type { FileSystem } from "../platform/ports";
 import { ApiService, type FileEntry } from "./api_services";
@@ -38,13 +38,28 @@ function listPage(host: FileActionsHost): ListPageHost {
   return { isShown: host.isShown, notify: host.notify, reload: host.reloadFiles };
 }
 
+/** Moves a file to the trash; its notice offers "Undo", which brings it straight back. */
 export function moveToTrash(host: FileActionsHost, fileId: string): Promise<boolean> {
   return changeCatalogue(
     listPage(host),
     () => ApiService.deleteFile(fileId),
     "Trash failed: ",
-    infoNotice("Moved to Trash (auto-purges in 7 days)", { durationMs: 4000 }),
+    infoNotice("Moved to Trash (auto-purges in 7 days)", {
+      durationMs: 6000,
+      action: { label: "Undo", onPress: () => void undoTrash(host, fileId) },
+    }),
   );
+}
+
+/** "Undo" on the trash notice: the file goes back to the vault and the list is loaded again. */
+async function undoTrash(host: FileActionsHost, fileId: string): Promise<void> {
+  try {
+    await ApiService.restoreFile(fileId);
+  } catch (error) {
+    if (host.isShown()) host.notify(errorNotice("Restore failed: " + textForm(error)));
+    return;
+  }
+  if (host.isShown()) host.reloadFiles();
 }
 
 /** Renames a file to `newName` (already checked and with its extension). */

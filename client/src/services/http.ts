@@ -1,4 +1,4 @@
-import { FormatException, TimeoutError } from "../errors";
+import { FormatException, NetworkError, TimeoutError } from "../errors";
 import { utf8Decode } from "../crypto/bytes";
 
 /** What a request carries besides its method and address. */
@@ -12,14 +12,22 @@ export type HttpMethod = "GET" | "POST" | "DELETE";
 
 /**
  * The one door to the network. Every request of the client goes through `send`; screens never call
- * `fetch` themselves. Time limits are an abort signal; a transport failure raises the platform's
- * own error.
+ * `fetch` themselves. Time limits are an abort signal (its reason is raised as it is); a transport
+ * failure (the request or its answer's body lost) raises a `NetworkError`.
  */
 export function send(method: HttpMethod, url: URL, options: RequestOptions = {}): Promise<Response> {
   const init: RequestInit = { method, headers: options.headers ?? {} };
   if (options.body !== undefined) init.body = options.body as BodyInit;
   if (options.signal) init.signal = options.signal;
-  return globalThis.fetch(url, init);
+  return globalThis.fetch(url, init).catch((error: unknown) => {
+    throw transportFailure(error, options.signal);
+  });
+}
+
+/** fetch reports a failed transport as a TypeError; an abort keeps its own reason. */
+function transportFailure(error: unknown, signal?: AbortSignal): unknown {
+  if (signal?.aborted === true) return error;
+  return error instanceof TypeError ? new NetworkError(error) : error;
 }
 
 /**
@@ -44,7 +52,11 @@ export async function statusOnly(response: Response): Promise<number> {
 
 /** The whole body as bytes. */
 export async function bodyBytes(response: Response): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer());
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw transportFailure(error);
+  }
 }
 
 /** The body as strict UTF-8 JSON; a malformed body raises a format error. */

@@ -14,7 +14,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useNavigator } from "../../app/navigation";
+import { useLeaveGuard, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { formatBytes } from "../../services/byte_format";
 import {
@@ -25,6 +25,7 @@ import {
   type UploadSnapshot,
 } from "../../services/upload_controller";
 import { Palette, withOpacity } from "../../theme/palette";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
@@ -53,6 +54,14 @@ function askResume(displayName: string): Promise<boolean | undefined> {
       </DialogActions>
     </Dialog>
   ));
+}
+
+function confirmLeave(): Promise<boolean> {
+  return confirmDialog({
+    title: "Leave and pause the upload?",
+    text: "The upload pauses where it is; open Upload again to resume it.",
+    confirm: "Leave",
+  });
 }
 
 function PickerCard({
@@ -163,6 +172,9 @@ export function UploadScreen() {
       navigator.replace(Routes.fileList());
     },
   });
+
+  // Leaving stops the run at its next step, so a running upload asks first.
+  useLeaveGuard(uploading, confirmLeave);
 
   return (
     <>
