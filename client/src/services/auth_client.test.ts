@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isSessionEnded, ServiceException, SessionEndedException, textForm } from "../errors";
+import { isSessionEnded, NetworkError, ServiceException, SessionEndedException, textForm } from "../errors";
 import { SessionEvents, type SessionEvent } from "../state/session_events";
 import type { SessionSnapshot } from "../state/secure_state";
 import { SecureState } from "../state/secure_state";
@@ -173,8 +173,7 @@ describe("a failed renewal ends the session", () => {
 describe("requests", () => {
   it("passes transport failures of the request itself through without renewing or ending the session", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
-    // The platform's own transport error, not one of the client's exceptions.
-    await expect(AuthClient.get(filesUrl())).rejects.toBeInstanceOf(TypeError);
+    await expect(AuthClient.get(filesUrl())).rejects.toBeInstanceOf(NetworkError);
     expect(SecureState.refreshToken).toBe(tokens.refresh);
     expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
   });

@@ -383,9 +383,10 @@ describe("the pending record at the resume check", () => {
 
   it("is discarded with its partial upload, which the service then no longer holds or charges", async () => {
     const { path } = await randomFile(vault.device, "kept.bin", 2 * CHUNK_SIZE);
+    const before = (await ApiService.getQuota()).used;
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
     const { fileId } = await run(path);
-    const charged = (await ApiService.getQuota()).used;
+    expect((await ApiService.getQuota()).used).toBeGreaterThan(before);
     const released = vi.spyOn(vault.device.picker, "release");
 
     await PendingUpload.discard();
@@ -393,7 +394,7 @@ describe("the pending record at the resume check", () => {
     expect(await PendingUpload.read()).toBeNull();
     expect(released).toHaveBeenCalledWith(path);
     expect(await UploadService.resumeUpload(fileId!)).toBeNull();
-    expect((await ApiService.getQuota()).used).toBe(charged - CHUNK_SIZE);
+    expect((await ApiService.getQuota()).used).toBe(before);
     expect((await ApiService.listTrash()).map((entry) => entry.file_id)).not.toContain(fileId);
   });
 
