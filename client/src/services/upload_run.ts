@@ -67,7 +67,7 @@ async function abandonOnService(fileId: string): Promise<void> {
 /**
  * The pending-upload record: two entries of the preferences store, written together after a
  * successful start and removed together. A run that fails leaves it, which is what makes the next
- * visit offer a resume. There is one record; a new upload overwrites it.
+ * visit offer a resume. There is one record; a new upload discards the one it replaces.
  */
 export const PendingUpload = {
   async read(): Promise<PendingRecord | null> {
