@@ -156,33 +156,45 @@ describe("the upload controller", () => {
     });
   });
 
-  it("resumes by itself when the network returns, and says so", async () => {
-    const { path } = await randomFile(vault.device, "offline.bin", 3 * CHUNK_SIZE);
-    const view = screen();
-    await pick(view.controller, path);
-    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", drop: true, times: 3 });
-    const send = UploadService.uploadChunk.bind(UploadService);
-    vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
-      if (index === 1) vault.device.network.setOnline(false); // the device goes offline during the run
-      return send(index, ...rest);
-    });
+  it.each([
+    ["a chunk", "/chunk/1/$", [1, 2]],
+    ["the commit", "/commit/$", []],
+  ])(
+    "resumes by itself when the network returns after %s was lost, and says so",
+    async (_, failing, resent) => {
+      const { path } = await randomFile(vault.device, "offline.bin", 3 * CHUNK_SIZE);
+      const view = screen();
+      await pick(view.controller, path);
+      await vault.server.hooks.fault({ method: "POST", path: failing, drop: true, times: 3 });
+      // The device goes offline during the run, just before the request that is lost.
+      const send = UploadService.uploadChunk.bind(UploadService);
+      vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
+        if (failing.includes(`/${index}/`)) vault.device.network.setOnline(false);
+        return send(index, ...rest);
+      });
+      const commit = UploadService.finishUpload.bind(UploadService);
+      vi.spyOn(UploadService, "finishUpload").mockImplementation(async (fileId) => {
+        if (failing === "/commit/$" && vault.device.network.isOnline()) vault.device.network.setOnline(false);
+        return commit(fileId);
+      });
 
-    await view.controller.start();
-    expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
-    expect(view.controller.getSnapshot().uploading).toBe(false);
-    const { fileId } = (await PendingUpload.read())!;
-    await vault.server.hooks.clearLog();
+      await view.controller.start();
+      expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
+      expect(view.controller.getSnapshot().uploading).toBe(false);
+      const { fileId } = (await PendingUpload.read())!;
+      await vault.server.hooks.clearLog();
 
-    vault.device.network.setOnline(true);
-    await view.done;
+      vault.device.network.setOnline(true);
+      await view.done;
 
-    expect(view.notices).toEqual([
-      UPLOAD_CONTROLLER_NOTICES.pausedOffline,
-      UPLOAD_CONTROLLER_NOTICES.resumingOnline,
-    ]);
-    expect(view.uploaded).toEqual([UPLOAD_NOTICES.synchronized]);
-    expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual([1, 2]);
-  });
+      expect(view.notices).toEqual([
+        UPLOAD_CONTROLLER_NOTICES.pausedOffline,
+        UPLOAD_CONTROLLER_NOTICES.resumingOnline,
+      ]);
+      expect(view.uploaded).toEqual([UPLOAD_NOTICES.synchronized]);
+      expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual(resent);
+    },
+  );
 
   it("a screen that was left does not resume when the network returns", async () => {
     const pending = await pendingUpload("left.bin");

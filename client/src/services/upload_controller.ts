@@ -45,6 +45,13 @@ export const UPLOAD_CONTROLLER_NOTICES = Object.freeze({
   resumingOnline: infoNotice("Back online — resuming the upload."),
 });
 
+/** The failures of a run that a lost network explains (a chunk, the manifest or the commit not sent). */
+const PAUSED_BY_THE_NETWORK: ReadonlySet<Notice> = new Set([
+  UPLOAD_NOTICES.connectionDropped,
+  UPLOAD_NOTICES.manifestFailed,
+  UPLOAD_NOTICES.commitFailed,
+]);
+
 export const IDLE_UPLOAD: UploadSnapshot = Object.freeze({
   file: null,
   picking: false,
@@ -226,7 +233,7 @@ export class UploadController {
     let notice = result.notice;
     if (result.fileId !== null) {
       this.#paused = result.fileId;
-      if (notice === UPLOAD_NOTICES.connectionDropped && this.ports.network?.isOnline() === false) {
+      if (PAUSED_BY_THE_NETWORK.has(notice) && this.ports.network?.isOnline() === false) {
         notice = UPLOAD_CONTROLLER_NOTICES.pausedOffline;
       }
     }
