@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../crypto/bytes";
 import { ApiService, type FileEntry } from "./api_services";
 import { DownloadsStore } from "./downloads_store";
@@ -130,6 +130,11 @@ describe("catalogue changes", () => {
     ]);
     expect(seen.reloads).toBe(2);
     expect((await ApiService.listTrash()).find((e) => e.file_id === entry.file_id)?.filename).toBe("new.txt");
+
+    // "Undo" on the trash notice brings the file straight back and loads the list again.
+    seen.notices.at(-1)!.action!.onPress();
+    await vi.waitFor(() => expect(seen.reloads).toBe(3));
+    expect((await ApiService.listFiles()).map((e) => e.file_id)).toContain(entry.file_id);
   });
 });
 
