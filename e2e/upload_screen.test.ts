@@ -51,6 +51,12 @@ beforeEach(async () => {
   });
 });
 
+/** Waits until the upload screen has looked for a pending upload, and checks it offered none. */
+async function noPendingOffer(): Promise<void> {
+  await page.locator('[data-route="UploadScreen"] main[aria-busy="false"]').waitFor();
+  await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+}
+
 /** The picked copies in the app's storage, by folder name. */
 async function pickedCopies(): Promise<string[]> {
   return page.evaluate(async () => {
@@ -202,8 +208,7 @@ describe("the upload screen", () => {
     // Committed: the next visit offers nothing.
     await openUpload();
     await page.getByText("No file selected").waitFor();
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await noPendingOffer();
     await page.getByRole("button", { name: "Back" }).click();
   });
 
@@ -245,8 +250,7 @@ describe("the upload screen", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await openUpload();
     await page.getByText("No file selected").waitFor();
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await noPendingOffer();
     // The discarded upload's picked copy is gone with it.
     expect(await pickedCopies()).toEqual(copiesBefore);
   });

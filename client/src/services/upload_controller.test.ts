@@ -74,6 +74,7 @@ describe("the upload controller", () => {
       picking: false,
       uploading: false,
       progress: 0,
+      checkingPending: true, // the resume check was not asked for
     });
     await view.controller.start();
 
@@ -253,7 +254,10 @@ describe("the upload controller", () => {
       await pick(view.controller, third.path); // replacing the pending file's copy keeps it
       view.controller.dispose();
 
-      await vi.waitFor(() => expect(released.mock.calls).toEqual([[other.path], [third.path]]));
+      // Each release is decided on its own turn, so they may end in either order.
+      await vi.waitFor(() =>
+        expect(released.mock.calls.map(([path]) => path).sort()).toEqual([other.path, third.path].sort()),
+      );
       expect(await PendingUpload.read()).toEqual({ fileId: pending.fileId, path: pending.path });
     });
   });

@@ -21,6 +21,8 @@ export interface UploadSnapshot {
   readonly uploading: boolean;
   /** The share of the file's chunks accounted for in the current run, 0 to 1. */
   readonly progress: number;
+  /** The visit's look for a pending upload has not ended yet. */
+  readonly checkingPending: boolean;
 }
 
 /** What the controller asks of the screen that shows it: one dialog, notices and the way home. */
@@ -57,6 +59,7 @@ export const IDLE_UPLOAD: UploadSnapshot = Object.freeze({
   picking: false,
   uploading: false,
   progress: 0,
+  checkingPending: true,
 });
 
 /**
@@ -116,9 +119,11 @@ export class UploadController {
     try {
       pending = await PendingUpload.findPending();
     } catch {
-      return;
+      pending = null;
     }
     if (!this.#shown) return;
+    this.#update({ checkingPending: false });
+    if (pending === null) return;
     if (pending.kind === "missing") this.host.notify(pending.notice);
     else if (pending.kind === "found") await this.#offer(pending, async () => {});
   }

@@ -164,7 +164,7 @@ const idleSnapshot = () => IDLE_UPLOAD;
  */
 export function UploadScreen() {
   const navigator = useNavigator();
-  const [controller, { file, picking, uploading, progress }] = useUploadController({
+  const [controller, { file, picking, uploading, progress, checkingPending }] = useUploadController({
     askResume,
     notify: (notice) => Notices.show({ text: notice.text, isError: notice.isError }),
     uploaded: (notice) => {
@@ -179,7 +179,7 @@ export function UploadScreen() {
   return (
     <>
       <PageBar title="Secure Upload" onBack={() => navigator.pop()} />
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
+      <Box component="main" aria-busy={checkingPending} sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
         <Box sx={{ maxWidth: 480, mx: "auto", display: "flex", flexDirection: "column", gap: 3 }}>
           <PickerCard
             file={file}
