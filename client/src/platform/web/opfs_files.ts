@@ -11,7 +11,7 @@ export const TEMPORARY_DIRECTORY = "/tmp";
 export const DOCUMENTS_DIRECTORY = "/documents";
 
 /** The segments of an absolute path; "" and "." segments are dropped, ".." is refused. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   if (!path.startsWith("/")) throw new ArgumentError(`Not an absolute path: ${path}`);
   const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
   if (segments.includes("..")) throw new ArgumentError(`A path may not contain "..": ${path}`);
