@@ -34,6 +34,7 @@ function home(options: { saveInPreview?: boolean; leaveWhen?: (busy: BusyState |
     shown: true,
   };
   const host: PreviewHost = {
+    files: vault.device.files,
     isShown: () => seen.shown,
     setBusy: (busy) => {
       seen.busy.push(busy);

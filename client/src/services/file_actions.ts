@@ -1,6 +1,5 @@
 import { utf8Decode } from "../crypto/bytes";
 import { textForm, userText } from "../errors";
-import { platform } from "../platform/platform";
 import type { FileSystem } from "../platform/ports";
 import { ApiService, type FileEntry } from "./api_services";
 import { changeCatalogue, type ListPageHost } from "./catalogue_change";
@@ -20,6 +19,8 @@ export const EXPORTING = "Exporting your vault…";
 
 /** What the file actions ask of the vault home; nothing is asked of a home that is no longer shown. */
 export interface FileActionsHost {
+  /** The device's files: the temporary copies a download writes and the export's summary. */
+  files: FileSystem;
   isShown(): boolean;
   /** Shows the busy overlay, or hides it (null). */
   setBusy(busy: BusyState | null): void;
@@ -91,7 +92,7 @@ async function saveToLibrary(
 }
 
 /** Deletes a temporary file; one that cannot be deleted is harmless and left. */
-async function removeTemporary(path: string, files: FileSystem = platform().files): Promise<void> {
+async function removeTemporary(files: FileSystem, path: string): Promise<void> {
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {
@@ -119,7 +120,7 @@ export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, prev
     if (preview && decrypted.mimeType.startsWith("image/")) {
       await host.previewImage(decrypted, () => saveToLibrary(host, decrypted, name));
     } else if (preview && decrypted.mimeType === "text/plain") {
-      const text = utf8Decode(await platform().files.readAll(decrypted.file));
+      const text = utf8Decode(await host.files.readAll(decrypted.file));
       if (host.isShown()) await host.previewText(text);
     } else {
       await saveToLibrary(host, decrypted, name);
@@ -129,7 +130,7 @@ export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, prev
     host.setBusy(null);
     host.notify(errorNotice(userText(error), { durationMs: 6000 }));
   } finally {
-    if (result !== null) await removeTemporary(result.file);
+    if (result !== null) await removeTemporary(host.files, result.file);
   }
 }
 
@@ -152,7 +153,7 @@ export async function exportAllData(
   if (!(await confirm(entries.length)) || !host.isShown()) return;
   host.setBusy({ label: EXPORTING, fraction: 0 });
   try {
-    const result = await runExport(entries, {
+    const result = await runExport(host.files, entries, {
       isShown: host.isShown,
       onProgress: (fraction) => host.setBusy({ label: EXPORTING, fraction }),
     });

@@ -22,17 +22,20 @@ function screen(...answers: (boolean | undefined)[]) {
   const snapshots: UploadSnapshot[] = [];
   let settled: () => void = () => {};
   const done = new Promise<void>((resolve) => (settled = resolve));
-  const controller = new UploadController({
-    askResume: async (name) => {
-      asked.push(name);
-      return answers.shift();
+  const controller = new UploadController(
+    {
+      askResume: async (name) => {
+        asked.push(name);
+        return answers.shift();
+      },
+      notify: (notice) => notices.push(notice),
+      uploaded: (notice) => {
+        uploaded.push(notice);
+        settled();
+      },
     },
-    notify: (notice) => notices.push(notice),
-    uploaded: (notice) => {
-      uploaded.push(notice);
-      settled();
-    },
-  });
+    vault.device,
+  );
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));
   return { controller, notices, asked, uploaded, snapshots, done };
 }

@@ -1,5 +1,5 @@
 import { textForm } from "../errors";
-import { baseName, platform } from "../platform/platform";
+import { baseName } from "../platform/platform";
 import type { FilePicker, FileSystem, NetworkStatus } from "../platform/ports";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 import { PendingUpload, runUpload, UPLOAD_NOTICES, type PendingRecord } from "./upload_run";
@@ -87,7 +87,7 @@ export class UploadController {
 
   constructor(
     private readonly host: UploadScreenHost,
-    private readonly ports: UploadPorts = platform(),
+    private readonly ports: UploadPorts,
   ) {
     this.#stopListening = ports.network?.onOnline(() => void this.#networkReturned()) ?? (() => {});
   }

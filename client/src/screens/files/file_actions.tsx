@@ -249,6 +249,7 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
 /** The vault home as the core's file actions see it, with the previews drawn here. */
 function actionsHost(home: VaultHome, name = ""): PreviewHost {
   return {
+    files: platform().files,
     isShown: home.mounted,
     setBusy: (busy) => (busy === null ? home.setBusy(false) : home.setBusy(true, busy.label, busy.fraction)),
     notify: (notice) => Notices.show(notice),

@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLeaveGuard, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
+import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import {
   IDLE_UPLOAD,
@@ -136,11 +137,14 @@ function useUploadController(host: UploadScreenHost): [UploadController | null, 
   hostRef.current = host;
   const [controller, setController] = useState<UploadController | null>(null);
   useEffect(() => {
-    const made = new UploadController({
-      askResume: (displayName) => hostRef.current.askResume(displayName),
-      notify: (notice) => hostRef.current.notify(notice),
-      uploaded: (notice) => hostRef.current.uploaded(notice),
-    });
+    const made = new UploadController(
+      {
+        askResume: (displayName) => hostRef.current.askResume(displayName),
+        notify: (notice) => hostRef.current.notify(notice),
+        uploaded: (notice) => hostRef.current.uploaded(notice),
+      },
+      platform(),
+    );
     setController(made);
     // The resume offer, once per visit, after the first drawing.
     void made.checkPending();
