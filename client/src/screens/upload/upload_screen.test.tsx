@@ -59,13 +59,12 @@ function watchReader(): { closed: boolean } {
   const openRead = device.files.openRead.bind(device.files);
   vi.spyOn(device.files, "openRead").mockImplementation(async (path) => {
     const handle = await openRead(path);
-    return {
-      read: (offset, length) => handle.read(offset, length),
-      close: async () => {
-        await handle.close();
-        watch.closed = true;
-      },
+    const close = handle.close.bind(handle);
+    handle.close = async () => {
+      await close();
+      watch.closed = true;
     };
+    return handle;
   });
   return watch;
 }
