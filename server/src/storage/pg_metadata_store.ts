@@ -1,0 +1,664 @@
+import pg from "pg";
+import type { Tier } from "../config";
+import { FileLocks } from "../file_locks";
+import type {
+  ChunkRecord,
+  CreateFileResult,
+  FileRecord,
+  FileRef,
+  FilenameEnvelope,
+  KeyWrap,
+  MasterKeyRecord,
+  MetadataStore,
+  SessionRevocation,
+  UserRecord,
+} from "./metadata_store";
+import { PG_MIGRATIONS } from "./pg_migrations";
+import { StoreUnavailable } from "./store_errors";
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  email_verified: boolean;
+  verification_sent_at: number | null;
+  tier: string;
+  created_at: number;
+}
+
+interface MasterKeyRow {
+  kdf_salt: string;
+  kdf_iterations: number;
+  kdf_memory_kb: number;
+  kdf_parallelism: number;
+  enc_master_key: string;
+  enc_master_key_nonce: string;
+  recovery_kdf_salt: string;
+  recovery_kdf_iterations: number;
+  recovery_kdf_memory_kb: number;
+  recovery_kdf_parallelism: number;
+  enc_master_key_recovery: string;
+  enc_master_key_recovery_nonce: string;
+  recovery_auth_key_hash: Buffer;
+}
+
+interface FileRow {
+  id: string;
+  user_id: string;
+  filename_ciphertext: string;
+  filename_nonce: string;
+  filename_mac: string;
+  size: number;
+  chunk_size: number;
+  security_mode: string;
+  upload_state: "uploading" | "committed";
+  created_at: number;
+  committed_at: number | null;
+  deleted_at: number | null;
+  manifest_size: number;
+}
+
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  email: row.email,
+  passwordHash: row.password_hash,
+  emailVerified: row.email_verified,
+  verificationSentAt: row.verification_sent_at,
+  tier: row.tier as Tier,
+  createdAt: row.created_at,
+});
+
+const toFile = (row: FileRow): FileRecord => ({
+  id: row.id,
+  userId: row.user_id,
+  filenameCiphertext: row.filename_ciphertext,
+  filenameNonce: row.filename_nonce,
+  filenameMac: row.filename_mac,
+  size: row.size,
+  chunkSize: row.chunk_size,
+  securityMode: row.security_mode,
+  uploadState: row.upload_state,
+  createdAt: row.created_at,
+  committedAt: row.committed_at,
+  deletedAt: row.deleted_at,
+  manifestSize: row.manifest_size,
+});
+
+/** BIGINT (times, sizes) and the sums over them come back as numbers; they stay below 2^53. */
+const INT8 = 20;
+const NUMERIC = 1700;
+const TYPES = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const sqlState = (error: unknown) =>
+  error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+]);
+/** Lost connections, a server shutting down or starting up, or one out of connection slots. */
+const UNAVAILABLE_STATES = new Set(["57P01", "57P02", "57P03", "53300"]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|Connection ended/i;
+
+/** Whether the error means the database is out of reach (rather than a fault of the statement). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = sqlState(error);
+  if (
+    code !== undefined &&
+    (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith("08"))
+  )
+    return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+const translate = (error: unknown): unknown =>
+  isDatabaseUnavailable(error) ? new StoreUnavailable("database", { cause: error }) : error;
+
+/** A database that cannot be reached answers within this time rather than hold a request. */
+const CONNECT_TIMEOUT = 5_000;
+const QUERY_TIMEOUT = 30_000;
+
+function poolOf(url: string, max: number, queryTimeout: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: CONNECT_TIMEOUT,
+    query_timeout: queryTimeout,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    types: TYPES,
+  });
+  // An idle connection that breaks (the database restarting) is dropped by the pool and
+  // replaced on the next request; the error itself needs no answer.
+  pool.on("error", () => undefined);
+  return pool;
+}
+
+/**
+ * The metadata store on PostgreSQL (node-postgres). Every instance of the service may open one
+ * against the same database: what they share lives in its rows, and the per-file locks are
+ * advisory locks of the database (see `fileLocks`).
+ */
+export class PgMetadataStore implements MetadataStore {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  /** Connects, and migrates the schema once even when several instances start together. */
+  static async open(url: string): Promise<PgMetadataStore> {
+    const store = new PgMetadataStore(poolOf(url, 10, QUERY_TIMEOUT), url);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.pool.end();
+      throw translate(error);
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock(hashtextextended('taldrix:migrations', 0))");
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+      );
+      const applied = new Set(
+        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of PG_MIGRATIONS) {
+        if (applied.has(migration.version)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(migration.sql);
+          await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+            migration.version,
+            Date.now(),
+          ]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+      await client.query("SELECT pg_advisory_unlock(hashtextextended('taldrix:migrations', 0))");
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Per-file locks that hold across instances: the in-process queue first (so that one instance
+   * keeps one database connection per file at most), then the file's advisory lock, held on a
+   * connection of its own pool for the length of the task. A crashed instance's locks go with
+   * its connections.
+   */
+  fileLocks(): FileLocks {
+    return new PgFileLocks(poolOf(this.url, 20, 2 * QUERY_TIMEOUT));
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translate(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) broken = error as Error;
+      else await client.query("ROLLBACK").catch((failure: Error) => (broken = failure));
+      throw translate(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  // Accounts
+
+  async createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }) {
+    const result = await this.query(
+      `INSERT INTO users (id, email, email_lower, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT DO NOTHING`,
+      [user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt],
+    );
+    return result.rowCount === 1;
+  }
+
+  async findUserById(id: string): Promise<UserRecord | undefined> {
+    const row = (await this.query<UserRow>("SELECT * FROM users WHERE id = $1", [id])).rows[0];
+    return row && toUser(row);
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    const row = (
+      await this.query<UserRow>("SELECT * FROM users WHERE email_lower = $1", [email.toLowerCase()])
+    ).rows[0];
+    return row && toUser(row);
+  }
+
+  async setVerificationSentAt(userId: string, at: number): Promise<void> {
+    await this.query("UPDATE users SET verification_sent_at = $1 WHERE id = $2", [at, userId]);
+  }
+
+  async markEmailVerified(userId: string): Promise<void> {
+    await this.query("UPDATE users SET email_verified = TRUE WHERE id = $1", [userId]);
+  }
+
+  async setTier(userId: string, tier: Tier, interval: string | null): Promise<void> {
+    await this.query("UPDATE users SET tier = $1, billing_interval = $2 WHERE id = $3", [
+      tier,
+      interval,
+      userId,
+    ]);
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    // Key records, sessions, files and chunks go with the account (ON DELETE CASCADE).
+    await this.query("DELETE FROM users WHERE id = $1", [userId]);
+  }
+
+  // Key records
+
+  async getMasterKey(userId: string): Promise<MasterKeyRecord | undefined> {
+    const row = (await this.query<MasterKeyRow>("SELECT * FROM master_keys WHERE user_id = $1", [userId]))
+      .rows[0];
+    if (!row) return undefined;
+    return {
+      password: {
+        kdfSalt: row.kdf_salt,
+        kdfIterations: row.kdf_iterations,
+        kdfMemoryKb: row.kdf_memory_kb,
+        kdfParallelism: row.kdf_parallelism,
+        encMasterKey: row.enc_master_key,
+        encMasterKeyNonce: row.enc_master_key_nonce,
+      },
+      recovery: {
+        kdfSalt: row.recovery_kdf_salt,
+        kdfIterations: row.recovery_kdf_iterations,
+        kdfMemoryKb: row.recovery_kdf_memory_kb,
+        kdfParallelism: row.recovery_kdf_parallelism,
+        encMasterKey: row.enc_master_key_recovery,
+        encMasterKeyNonce: row.enc_master_key_recovery_nonce,
+      },
+      recoveryAuthKeyHash: row.recovery_auth_key_hash,
+    };
+  }
+
+  async insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean> {
+    const { password: p, recovery: r } = record;
+    const result = await this.query(
+      `INSERT INTO master_keys (
+         user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
+         enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
+         recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
+         recovery_auth_key_hash, updated_at)
+       SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15
+       WHERE EXISTS (SELECT 1 FROM users WHERE id = $1)
+       ON CONFLICT (user_id) DO NOTHING`,
+      [
+        userId,
+        p.kdfSalt,
+        p.kdfIterations,
+        p.kdfMemoryKb,
+        p.kdfParallelism,
+        p.encMasterKey,
+        p.encMasterKeyNonce,
+        r.kdfSalt,
+        r.kdfIterations,
+        r.kdfMemoryKb,
+        r.kdfParallelism,
+        r.encMasterKey,
+        r.encMasterKeyNonce,
+        record.recoveryAuthKeyHash,
+        at,
+      ],
+    ).catch((error: unknown) => {
+      // The account was deleted between the check and the insert.
+      if (sqlState(error) === "23503") return { rowCount: 0 };
+      throw error;
+    });
+    return result.rowCount === 1;
+  }
+
+  async replacePassword(
+    userId: string,
+    change: { passwordHash: string; wrap: KeyWrap; revoke: SessionRevocation },
+    at: number,
+  ): Promise<void> {
+    const { wrap, revoke } = change;
+    await this.transaction(async (client) => {
+      await client.query("UPDATE users SET password_hash = $1 WHERE id = $2", [change.passwordHash, userId]);
+      await client.query(
+        `UPDATE master_keys SET kdf_salt = $1, kdf_iterations = $2, kdf_memory_kb = $3, kdf_parallelism = $4,
+           enc_master_key = $5, enc_master_key_nonce = $6, updated_at = $7
+         WHERE user_id = $8`,
+        [
+          wrap.kdfSalt,
+          wrap.kdfIterations,
+          wrap.kdfMemoryKb,
+          wrap.kdfParallelism,
+          wrap.encMasterKey,
+          wrap.encMasterKeyNonce,
+          at,
+          userId,
+        ],
+      );
+      if ("all" in revoke) {
+        await client.query(
+          "UPDATE refresh_tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL",
+          [at, userId],
+        );
+      } else if ("keep" in revoke) {
+        // Tokens from before session ids (NULL) belong to no kept session.
+        await client.query(
+          `UPDATE refresh_tokens SET revoked_at = $1
+           WHERE user_id = $2 AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS DISTINCT FROM $3)`,
+          [at, userId, revoke.keep],
+        );
+      }
+    });
+  }
+
+  // Sessions
+
+  async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
+    try {
+      await this.query(
+        "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES ($1, $2, $3, $4)",
+        [tokenHash, userId, sessionId, expiresAt],
+      );
+      return true;
+    } catch (error) {
+      if (sqlState(error) === "23503") return false;
+      throw error;
+    }
+  }
+
+  async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
+    const result = await this.query(
+      `UPDATE refresh_tokens SET revoked_at = $1
+       WHERE token_hash = $2 AND user_id = $3 AND revoked_at IS NULL AND expires_at > $1`,
+      [now, tokenHash, userId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async consumeLinkToken(jti: string, expiresAt: number): Promise<boolean> {
+    const result = await this.query(
+      "INSERT INTO used_link_tokens (jti, expires_at) VALUES ($1, $2) ON CONFLICT (jti) DO NOTHING",
+      [jti, expiresAt],
+    );
+    return result.rowCount === 1;
+  }
+
+  async deleteExpiredTokens(now: number): Promise<void> {
+    await this.query("DELETE FROM refresh_tokens WHERE expires_at <= $1", [now]);
+    await this.query("DELETE FROM used_link_tokens WHERE expires_at <= $1", [now]);
+  }
+
+  // Files
+
+  async createFile(file: FileRecord): Promise<CreateFileResult> {
+    try {
+      const result = await this.query(
+        `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
+           chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 WHERE EXISTS (SELECT 1 FROM users WHERE id = $2)`,
+        [
+          file.id,
+          file.userId,
+          file.filenameCiphertext,
+          file.filenameNonce,
+          file.filenameMac,
+          file.size,
+          file.chunkSize,
+          file.securityMode,
+          file.uploadState,
+          file.createdAt,
+          file.committedAt,
+          file.deletedAt,
+        ],
+      );
+      return result.rowCount === 1 ? "created" : "no_account";
+    } catch (error) {
+      if (sqlState(error) === "23505") return "id_taken";
+      if (sqlState(error) === "23503") return "no_account";
+      throw error;
+    }
+  }
+
+  async getFile(userId: string, fileId: string): Promise<FileRecord | undefined> {
+    const row = (
+      await this.query<FileRow>("SELECT * FROM files WHERE id = $1 AND user_id = $2", [fileId, userId])
+    ).rows[0];
+    return row && toFile(row);
+  }
+
+  async findFileOwner(fileId: string): Promise<string | undefined> {
+    const row = (await this.query<{ user_id: string }>("SELECT user_id FROM files WHERE id = $1", [fileId]))
+      .rows[0];
+    return row?.user_id;
+  }
+
+  async listFiles(userId: string): Promise<FileRecord[]> {
+    const result = await this.query<FileRow>(
+      `SELECT * FROM files WHERE user_id = $1 AND upload_state = 'committed' AND deleted_at IS NULL
+       ORDER BY created_at DESC, id`,
+      [userId],
+    );
+    return result.rows.map(toFile);
+  }
+
+  async listTrash(userId: string): Promise<FileRecord[]> {
+    const result = await this.query<FileRow>(
+      "SELECT * FROM files WHERE user_id = $1 AND deleted_at IS NOT NULL ORDER BY deleted_at DESC, id",
+      [userId],
+    );
+    return result.rows.map(toFile);
+  }
+
+  async fileIdsOfUser(userId: string): Promise<string[]> {
+    return (await this.query<{ id: string }>("SELECT id FROM files WHERE user_id = $1", [userId])).rows.map(
+      (row) => row.id,
+    );
+  }
+
+  async renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean> {
+    const result = await this.query(
+      `UPDATE files SET filename_ciphertext = $1, filename_nonce = $2, filename_mac = $3
+       WHERE id = $4 AND user_id = $5`,
+      [name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
+    const result = await this.query("UPDATE files SET deleted_at = $1 WHERE id = $2 AND user_id = $3", [
+      at,
+      fileId,
+      userId,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async commitFile(userId: string, fileId: string, at: number): Promise<boolean> {
+    const result = await this.query(
+      `UPDATE files SET upload_state = 'committed', committed_at = $1
+       WHERE id = $2 AND user_id = $3 AND upload_state = 'uploading'`,
+      [at, fileId, userId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async setManifestSize(userId: string, fileId: string, size: number): Promise<boolean> {
+    const result = await this.query("UPDATE files SET manifest_size = $1 WHERE id = $2 AND user_id = $3", [
+      size,
+      fileId,
+      userId,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async deleteFile(userId: string, fileId: string): Promise<void> {
+    await this.query("DELETE FROM files WHERE id = $1 AND user_id = $2", [fileId, userId]);
+  }
+
+  async usedBytes(userId: string, except?: string): Promise<number> {
+    const result = await this.query<{ used: number }>(
+      `SELECT COALESCE(SUM(CASE WHEN f.upload_state = 'committed' THEN f.size
+         ELSE f.manifest_size + (SELECT COALESCE(SUM(LEAST(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
+                                 FROM chunks c WHERE c.file_id = f.id) END), 0) AS used
+       FROM files f WHERE f.user_id = $1 AND f.id IS DISTINCT FROM $2`,
+      [userId, except ?? null],
+    );
+    return Number(result.rows[0]?.used ?? 0);
+  }
+
+  async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
+    const result = await this.query<FileRef>(
+      `SELECT id, user_id AS "userId" FROM files
+       WHERE deleted_at IS NOT NULL AND deleted_at <= $1 AND ($2::text IS NULL OR user_id = $2)`,
+      [cutoff, userId ?? null],
+    );
+    return result.rows;
+  }
+
+  async pendingSince(cutoff: number, userId?: string): Promise<FileRef[]> {
+    const result = await this.query<FileRef>(
+      `SELECT id, user_id AS "userId" FROM files
+       WHERE upload_state = 'uploading' AND created_at <= $1 AND ($2::text IS NULL OR user_id = $2)`,
+      [cutoff, userId ?? null],
+    );
+    return result.rows;
+  }
+
+  // Chunks
+
+  async putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean> {
+    try {
+      const result = await this.query(
+        `INSERT INTO chunks (file_id, idx, size)
+         SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM files WHERE id = $1 AND user_id = $4)
+         ON CONFLICT (file_id, idx) DO UPDATE SET size = EXCLUDED.size`,
+        [fileId, chunk.index, chunk.size, userId],
+      );
+      return result.rowCount === 1;
+    } catch (error) {
+      // The file's row went between the check and the insert.
+      if (sqlState(error) === "23503") return false;
+      throw error;
+    }
+  }
+
+  async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {
+    await this.query(
+      `DELETE FROM chunks WHERE file_id = $1 AND idx = $2
+       AND EXISTS (SELECT 1 FROM files WHERE id = $1 AND user_id = $3)`,
+      [fileId, index, userId],
+    );
+  }
+
+  async listChunks(userId: string, fileId: string): Promise<ChunkRecord[]> {
+    return (
+      await this.query<ChunkRecord>(
+        `SELECT c.idx AS "index", c.size FROM chunks c JOIN files f ON f.id = c.file_id
+         WHERE c.file_id = $1 AND f.user_id = $2 ORDER BY c.idx`,
+        [fileId, userId],
+      )
+    ).rows;
+  }
+
+  async getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined> {
+    return (
+      await this.query<ChunkRecord>(
+        `SELECT c.idx AS "index", c.size FROM chunks c JOIN files f ON f.id = c.file_id
+         WHERE c.file_id = $1 AND c.idx = $2 AND f.user_id = $3`,
+        [fileId, index, userId],
+      )
+    ).rows[0];
+  }
+}
+
+/** The per-file lock of every instance on one database: an advisory lock named after the file. */
+class PgFileLocks extends FileLocks {
+  constructor(private readonly pool: pg.Pool) {
+    super();
+  }
+
+  override run<T>(fileId: string, task: () => Promise<T>): Promise<T> {
+    return super.run(fileId, () => this.acrossInstances(fileId, task));
+  }
+
+  private async acrossInstances<T>(fileId: string, task: () => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translate(error);
+    }
+    const key = `taldrix:file:${fileId}`;
+    let broken: Error | undefined;
+    try {
+      try {
+        await client.query("SELECT pg_advisory_lock(hashtextextended($1, 0))", [key]);
+      } catch (error) {
+        broken = error as Error;
+        throw translate(error);
+      }
+      try {
+        return await task();
+      } finally {
+        // A lock that cannot be given back goes with its connection.
+        await client
+          .query("SELECT pg_advisory_unlock(hashtextextended($1, 0))", [key])
+          .catch((error: Error) => (broken = error));
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Closes what a store's locks hold open (their connections), if anything. */
+export async function closeFileLocks(locks: FileLocks): Promise<void> {
+  if (locks instanceof PgFileLocks) await locks.close();
+}

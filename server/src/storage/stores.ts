@@ -1,0 +1,98 @@
+import { FileLocks } from "../file_locks";
+import type { BlobStore } from "./blob_store";
+import { FsBlobStore } from "./fs_blob_store";
+import type { MetadataStore } from "./metadata_store";
+import { PgMetadataStore, closeFileLocks } from "./pg_metadata_store";
+import { S3BlobStore, parseBlobsUrl } from "./s3_blob_store";
+import { SqliteMetadataStore } from "./sqlite_metadata_store";
+
+/**
+ * Where the records and the blobs live, chosen by settings (the environment), never by code:
+ *   TALDRIX_DATABASE_URL=postgres://USER[:PASSWORD]@HOST:PORT/DATABASE   records in PostgreSQL
+ *   TALDRIX_BLOBS_URL=s3://BUCKET?endpoint=URL&region=REGION&force_path_style=true   blobs in S3
+ * Without them, SQLite and the blobs as files under the data directory. The URLs may hold a
+ * password: they are never logged, and no message repeats them.
+ */
+export interface StoreLocation {
+  databaseUrl?: string;
+  blobsUrl?: string;
+}
+
+export function storeLocationFromEnv(env: NodeJS.ProcessEnv = process.env): StoreLocation {
+  return { databaseUrl: env.TALDRIX_DATABASE_URL || undefined, blobsUrl: env.TALDRIX_BLOBS_URL || undefined };
+}
+
+export interface Stores {
+  store: MetadataStore;
+  blobs: BlobStore;
+  /** The per-file locks: in-process on SQLite, shared by every instance on PostgreSQL. */
+  locks: FileLocks;
+  close(): Promise<void>;
+}
+
+/** Whether the data directory holds anything of this configuration (the SQLite file or blobs). */
+export const usesDataDir = (location: StoreLocation) => !location.databaseUrl || !location.blobsUrl;
+
+/**
+ * Several instances on one database must sign with one key: an instance on PostgreSQL without
+ * TALDRIX_JWT_SECRET refuses to start rather than make a key of its own.
+ */
+export function checkSharedSecret(location: StoreLocation, env: NodeJS.ProcessEnv = process.env): void {
+  if (location.databaseUrl && !env.TALDRIX_JWT_SECRET) {
+    throw new Error(
+      "TALDRIX_JWT_SECRET must be set when the records are in PostgreSQL (TALDRIX_DATABASE_URL): " +
+        "every instance signs its tokens with that one secret.",
+    );
+  }
+}
+
+function checkDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error("TALDRIX_DATABASE_URL is not a valid URL (postgres://USER:PASSWORD@HOST:PORT/DATABASE).");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new Error("TALDRIX_DATABASE_URL must be a postgres:// URL.");
+  }
+  return text;
+}
+
+export async function openStores(dataDir: string, location: StoreLocation): Promise<Stores> {
+  let store: MetadataStore;
+  let locks: FileLocks;
+  if (location.databaseUrl) {
+    const pg = await PgMetadataStore.open(checkDatabaseUrl(location.databaseUrl));
+    store = pg;
+    locks = pg.fileLocks();
+  } else {
+    store = new SqliteMetadataStore(dataDir);
+    locks = new FileLocks();
+  }
+  let blobs: BlobStore;
+  let closeBlobs = () => undefined as void;
+  try {
+    if (location.blobsUrl) {
+      const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
+      blobs = s3;
+      closeBlobs = () => s3.close();
+    } else {
+      blobs = new FsBlobStore(dataDir);
+    }
+  } catch (error) {
+    await store.close();
+    await closeFileLocks(locks);
+    throw error;
+  }
+  return {
+    store,
+    blobs,
+    locks,
+    close: async () => {
+      closeBlobs();
+      await closeFileLocks(locks);
+      await store.close();
+    },
+  };
+}
