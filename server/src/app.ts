@@ -59,9 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (usesDataDir(location) || !process.env.TALDRIX_JWT_SECRET) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   }
+  const now = options.now ?? (() => new Date());
+  const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
   const stores = await openStores(options.dataDir, location);
   const { store } = stores;
-  const now = options.now ?? (() => new Date());
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -82,7 +83,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.headersTimeout = Math.min(settings.headersTimeout, settings.requestTimeout);
 
-  const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
   const hashThreads = new HashThreads(settings.hashThreads, settings.hashQueueLimit);
   const passwords = new PasswordHasher(scryptCost(options.scryptCost), hashThreads);
   const ctx: AppContext = {

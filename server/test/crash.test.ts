@@ -1,11 +1,13 @@
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
+import { openStores } from "../src/storage/stores";
+import { environmentStores } from "../test_support/start";
 import { CHUNK, call, downloadBytes, envelope, sendChunk, signUp, startBody, type Account } from "./helpers";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -102,42 +104,43 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
     }
   }
   const used = (await call(running.url, "GET", "/quota/", { token: account.access })).body.used_bytes;
+  const userId: string = (await call(running.url, "GET", "/api/auth/me/", { token: account.access })).body.id;
   await killHard(running.process);
   child = null;
 
-  const db = new Database(join(dataDir, "taldrix.sqlite3"), { readonly: true });
+  const location = environmentStores();
+  if (!location.databaseUrl) {
+    const db = new Database(join(dataDir, "taldrix.sqlite3"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      db.close();
+    }
+  }
+  const stores = await openStores(dataDir, location);
   try {
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const files = db.prepare("SELECT id, size, upload_state FROM files").all() as {
-      id: string;
-      size: number;
-      upload_state: string;
-    }[];
     // Used bytes are what is stored: committed files at their size, pending uploads at the
-    // plaintext their stored chunks hold, and every recorded chunk is on disk.
+    // plaintext their stored chunks hold, and every recorded chunk is in the blob store.
+    const ids = await stores.store.fileIdsOfUser(userId);
     let expected = 0;
-    for (const file of files) {
-      const chunks = db.prepare("SELECT idx, size FROM chunks WHERE file_id = ?").all(file.id) as {
-        idx: number;
-        size: number;
-      }[];
-      for (const chunk of chunks) {
-        const path = join(dataDir, "blobs", file.id, `chunk_${chunk.idx}.bin`);
-        expect(statSync(path).size).toBe(chunk.size);
-      }
+    for (const id of ids) {
+      const file = (await stores.store.getFile(userId, id))!;
+      const chunks = await stores.store.listChunks(userId, id);
+      for (const chunk of chunks)
+        expect((await stores.blobs.getChunk(id, chunk.index))?.length).toBe(chunk.size);
       expected +=
-        file.upload_state === "committed"
+        file.uploadState === "committed"
           ? file.size
-          : chunks.reduce((sum, chunk) => sum + Math.min(CHUNK, file.size - chunk.idx * CHUNK), 0);
+          : chunks.reduce((sum, chunk) => sum + Math.min(CHUNK, file.size - chunk.index * CHUNK), 0);
     }
     expect(used).toBe(expected);
     // The restart swept what the crashes left: no temporaries, no blobs without a row.
-    const ids = new Set(files.map((f) => f.id));
-    for (const name of existsSync(join(dataDir, "blobs")) ? readdirSync(join(dataDir, "blobs")) : []) {
-      expect(ids.has(name)).toBe(true);
-      expect(readdirSync(join(dataDir, "blobs", name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    for (const id of await stores.blobs.listFileIds()) expect(ids).toContain(id);
+    const blobDir = join(dataDir, "blobs");
+    for (const name of existsSync(blobDir) ? readdirSync(blobDir) : []) {
+      expect(readdirSync(join(blobDir, name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
   } finally {
-    db.close();
+    await stores.close();
   }
 });

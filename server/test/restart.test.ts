@@ -23,7 +23,8 @@ it("keeps accounts, the signing secret, files and blobs across a restart", async
   const { fileId, envelopes } = await uploadFile(first.url, account.access, 10, { manifest });
   await first.close();
 
-  expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+  // Without TALDRIX_JWT_SECRET (required on PostgreSQL) the secret is made once and kept private.
+  if (!process.env.TALDRIX_JWT_SECRET) expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
 
   const second = await startTestServer({ dataDir });
   try {

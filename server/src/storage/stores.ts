@@ -70,16 +70,9 @@ export async function openStores(dataDir: string, location: StoreLocation): Prom
     store = new SqliteMetadataStore(dataDir);
     locks = new FileLocks();
   }
-  let blobs: BlobStore;
-  let closeBlobs = () => undefined as void;
+  let blobs: { blobs: BlobStore; close(): void };
   try {
-    if (location.blobsUrl) {
-      const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
-      blobs = s3;
-      closeBlobs = () => s3.close();
-    } else {
-      blobs = new FsBlobStore(dataDir);
-    }
+    blobs = await openBlobStore(dataDir, location);
   } catch (error) {
     await store.close();
     await closeFileLocks(locks);
@@ -87,12 +80,22 @@ export async function openStores(dataDir: string, location: StoreLocation): Prom
   }
   return {
     store,
-    blobs,
+    blobs: blobs.blobs,
     locks,
     close: async () => {
-      closeBlobs();
+      blobs.close();
       await closeFileLocks(locks);
       await store.close();
     },
   };
+}
+
+/** The blob store alone: the bucket of TALDRIX_BLOBS_URL, or the files under the data directory. */
+export async function openBlobStore(
+  dataDir: string,
+  location: StoreLocation,
+): Promise<{ blobs: BlobStore; close(): void }> {
+  if (!location.blobsUrl) return { blobs: new FsBlobStore(dataDir), close: () => undefined };
+  const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
+  return { blobs: s3, close: () => s3.close() };
 }

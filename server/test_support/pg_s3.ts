@@ -1,0 +1,226 @@
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, chownSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import S3rver from "s3rver";
+import { findPostgresBin } from "./postgres_bin";
+
+/**
+ * Throw-away PostgreSQL clusters and S3-protocol servers on loopback, for the tests and the load
+ * bench: a cluster in a temporary directory (run as the `postgres` system user when we are root),
+ * and s3rver keeping its objects in local files. Each can be stopped and started again on the
+ * same port with the same contents, to take a store away from a running service.
+ */
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** The uid and gid the cluster runs as: the postgres system user when we are root, else ourselves. */
+function clusterUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) =>
+    Number(spawnSync("id", [flag, "postgres"], { encoding: "utf8" }).stdout.trim());
+  const uid = id("-u");
+  const gid = id("-g");
+  if (!Number.isInteger(uid) || uid <= 0) throw new Error("Running as root needs the postgres system user.");
+  return { uid, gid };
+}
+
+/** Database names and bucket names the tests make: lower-case letters, digits, "_" or "-". */
+const SAFE_NAME = /^[a-z][a-z0-9_-]{2,62}$/;
+
+/** Creates database `name` (kept when it exists already) and answers its URL. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!SAFE_NAME.test(name)) throw new Error(`Not a test database name: ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}"`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== "42P04") throw error;
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Creates bucket `name` (kept when it exists already) and answers its TALDRIX_BLOBS_URL. */
+export async function createBucket(endpoint: string, name: string): Promise<string> {
+  if (!SAFE_NAME.test(name) || name.includes("_")) throw new Error(`Not a test bucket name: ${name}`);
+  const client = new S3Client({
+    endpoint,
+    region: "us-east-1",
+    forcePathStyle: true,
+    credentials: {
+      accessKeyId: S3_CREDENTIALS.AWS_ACCESS_KEY_ID,
+      secretAccessKey: S3_CREDENTIALS.AWS_SECRET_ACCESS_KEY,
+    },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: name }));
+  } catch (error) {
+    const code = (error as { name?: string }).name;
+    if (code !== "BucketAlreadyOwnedByYou" && code !== "BucketAlreadyExists") throw error;
+  } finally {
+    client.destroy();
+  }
+  return blobsUrlOf(endpoint, name);
+}
+
+export interface PostgresCluster {
+  port: number;
+  /** A URL of database `name` (with the cluster's password). */
+  url(name: string): string;
+  /** Creates a fresh database and answers its URL. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops the cluster and removes its directory. */
+  dispose(): Promise<void>;
+}
+
+const USER = "taldrix";
+
+export async function startPostgres(bin = findPostgresBin()): Promise<PostgresCluster> {
+  if (!bin) throw new Error("PostgreSQL is not installed (no initdb found).");
+  const root = await mkdtemp(join(tmpdir(), "taldrix-pg-"));
+  const owner = clusterUser();
+  const data = join(root, "data");
+  const password = randomBytes(18).toString("base64url");
+  const passwordFile = join(root, "password");
+  writeFileSync(passwordFile, password, { mode: 0o600 });
+  if (owner) {
+    chownSync(root, owner.uid, owner.gid);
+    chownSync(passwordFile, owner.uid, owner.gid);
+  }
+  chmodSync(root, 0o700);
+  const init = spawnSync(
+    join(bin, "initdb"),
+    ["-D", data, "-U", USER, "--pwfile", passwordFile, "--auth", "scram-sha-256", "-E", "UTF8", "--no-sync"],
+    { encoding: "utf8", ...owner },
+  );
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
+
+  const port = await freePort();
+  let server: ChildProcess | null = null;
+  const url = (name: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
+
+  async function start(): Promise<void> {
+    const proc = spawn(
+      join(bin!, "postgres"),
+      [
+        ...["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", root],
+        // A throw-away cluster: durability is not what these tests are about.
+        ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+        ...["-c", "max_connections=300"],
+      ],
+      { stdio: ["ignore", "ignore", "pipe"], ...owner },
+    );
+    let log = "";
+    proc.stderr!.on("data", (data: Buffer) => (log = (log + data.toString()).slice(-4000)));
+    server = proc;
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`postgres exited: ${log}`);
+      const client = new pg.Client({ connectionString: url("postgres") });
+      try {
+        await client.connect();
+        await client.end();
+        return;
+      } catch (error) {
+        await client.end().catch(() => undefined);
+        if (Date.now() > deadline) throw error;
+        await new Promise((wait) => setTimeout(wait, 100));
+      }
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const proc = server;
+    server = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      proc.once("exit", () => done());
+      // Fast shutdown: open connections are ended at once.
+      proc.kill("SIGINT");
+    });
+  }
+
+  await start();
+  return {
+    port,
+    url,
+    createDatabase: (name) => createDatabase(url("postgres"), name),
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface S3Server {
+  endpoint: string;
+  /** Creates a bucket and answers its TALDRIX_BLOBS_URL. */
+  createBucket(name: string): Promise<string>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** s3rver's own account; the SDK reads it from the environment like any credentials. */
+export const S3_CREDENTIALS = { AWS_ACCESS_KEY_ID: "S3RVER", AWS_SECRET_ACCESS_KEY: "S3RVER" };
+
+export const blobsUrlOf = (endpoint: string, bucket: string) =>
+  `s3://${bucket}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&force_path_style=true`;
+
+export async function startS3(): Promise<S3Server> {
+  const directory = await mkdtemp(join(tmpdir(), "taldrix-s3-"));
+  const port = await freePort();
+  const endpoint = `http://127.0.0.1:${port}`;
+  let server: S3rver | null = null;
+
+  async function start(): Promise<void> {
+    const instance = new S3rver({ address: "127.0.0.1", port, silent: true, directory, vhostBuckets: false });
+    await instance.run();
+    server = instance;
+  }
+
+  async function stop(): Promise<void> {
+    const instance = server;
+    server = null;
+    if (!instance) return;
+    const closed = instance.close();
+    // Keep-alive connections go too: the store is gone, not just closed to newcomers.
+    instance.httpServer?.closeAllConnections();
+    await closed;
+  }
+
+  await start();
+  return {
+    endpoint,
+    createBucket: (name) => createBucket(endpoint, name),
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
