@@ -1,16 +1,15 @@
 import Database from "better-sqlite3";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { openStores } from "../src/storage/stores";
+import { launchInstance, type Instance } from "../test_support/instances";
 import { environmentStores } from "../test_support/start";
 import { CHUNK, call, downloadBytes, envelope, sendChunk, signUp, startBody, type Account } from "./helpers";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 let dataDir = "";
 let child: ChildProcess | null = null;
 afterAll(async () => {
@@ -18,33 +17,10 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The real service in a process of its own, so that it can be killed outright. */
-function launch(): Promise<{ url: string; process: ChildProcess }> {
-  const proc = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: root,
-      env: { ...process.env, TALDRIX_SCRYPT_N: "1024" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  child = proc;
-  return new Promise((done, fail) => {
-    let out = "";
-    proc.stdout!.on("data", (data: Buffer) => {
-      out += data.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) done({ url: match[1]!, process: proc });
-    });
-    proc.on("exit", (code) => fail(new Error(`the service exited (${code}) before listening`)));
-  });
-}
-
-function killHard(proc: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    proc.on("exit", () => done());
-    proc.kill("SIGKILL");
+function launch(): Promise<Instance> {
+  return launchInstance(dataDir).then((instance) => {
+    child = instance.process;
+    return instance;
   });
 }
 
@@ -84,7 +60,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
       await new Promise((wait) => setTimeout(wait, 20));
     }
     await new Promise((wait) => setTimeout(wait, 50 + crash * 120));
-    await killHard(running.process);
+    await running.kill();
     await Promise.all(uploads);
     running = await launch();
   }
@@ -105,7 +81,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
   }
   const used = (await call(running.url, "GET", "/quota/", { token: account.access })).body.used_bytes;
   const userId: string = (await call(running.url, "GET", "/api/auth/me/", { token: account.access })).body.id;
-  await killHard(running.process);
+  await running.kill();
   child = null;
 
   const location = environmentStores();

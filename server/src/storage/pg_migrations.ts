@@ -79,12 +79,6 @@ export const PG_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
         PRIMARY KEY (file_id, idx)
       );
 
-      -- Failed sign-ins per account (the e-mail as typed, lower-cased), shared by every instance.
-      CREATE TABLE sign_in_failures (
-        account TEXT NOT NULL,
-        at BIGINT NOT NULL
-      );
-      CREATE INDEX sign_in_failures_account ON sign_in_failures(account, at);
     `,
   },
 ];
