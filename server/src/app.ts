@@ -21,6 +21,7 @@ import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
+import { StoreUnavailable } from "./storage/store_errors";
 import {
   checkSharedSecret,
   openStores,
@@ -170,7 +171,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         );
       }
     } catch (error) {
-      console.error("✖ the sweep failed:", error);
+      // An unreachable store is said in one line; the next sweep tries again.
+      console.error("✖ the sweep failed:", error instanceof StoreUnavailable ? error.message : error);
     }
   };
   const timer = setInterval(() => void sweep(), settings.sweepInterval);

@@ -121,6 +121,7 @@ export async function startPostgres(bin = findPostgresBin()): Promise<PostgresCl
   const url = (name: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
 
   async function start(): Promise<void> {
+    if (server) return;
     const proc = spawn(
       join(bin!, "postgres"),
       [
@@ -197,6 +198,7 @@ export async function startS3(): Promise<S3Server> {
   let server: S3rver | null = null;
 
   async function start(): Promise<void> {
+    if (server) return;
     const instance = new S3rver({ address: "127.0.0.1", port, silent: true, directory, vhostBuckets: false });
     await instance.run();
     server = instance;

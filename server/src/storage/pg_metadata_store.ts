@@ -142,9 +142,11 @@ function poolOf(url: string, max: number, queryTimeout: number): pg.Pool {
     keepAlive: true,
     types: TYPES,
   });
-  // An idle connection that breaks (the database restarting) is dropped by the pool and
-  // replaced on the next request; the error itself needs no answer.
+  // A connection that breaks (the database restarting), idle in the pool or held by a lock or a
+  // transaction, is dropped and replaced on the next request; whoever was using it sees its query
+  // fail. The error event itself needs no answer, and must not end the process.
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
   return pool;
 }
 
