@@ -1,6 +1,7 @@
 import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { chmodSync, chownSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
@@ -135,6 +136,10 @@ export async function startPostgres(bin = findPostgresBin()): Promise<PostgresCl
     let log = "";
     proc.stderr!.on("data", (data: Buffer) => (log = (log + data.toString()).slice(-4000)));
     server = proc;
+    // Should this process end without stopping it (a crash), the cluster goes with it.
+    const orphaned = () => proc.kill("SIGQUIT");
+    process.once("exit", orphaned);
+    proc.once("exit", () => process.off("exit", orphaned));
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (proc.exitCode !== null) throw new Error(`postgres exited: ${log}`);
@@ -191,13 +196,38 @@ export const S3_CREDENTIALS = { AWS_ACCESS_KEY_ID: "S3RVER", AWS_SECRET_ACCESS_K
 export const blobsUrlOf = (endpoint: string, bucket: string) =>
   `s3://${bucket}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&force_path_style=true`;
 
-export async function startS3(): Promise<S3Server> {
+/**
+ * An s3rver on a free loopback port. In this process by default; `ownProcess` runs it as a child
+ * process instead (its CLI), so that a load run measures the service and not s3rver's share of
+ * the caller's event loop.
+ */
+export async function startS3(options: { ownProcess?: boolean } = {}): Promise<S3Server> {
   const directory = await mkdtemp(join(tmpdir(), "taldrix-s3-"));
   const port = await freePort();
   const endpoint = `http://127.0.0.1:${port}`;
   let server: S3rver | null = null;
+  let child: ChildProcess | null = null;
 
   async function start(): Promise<void> {
+    if (options.ownProcess) {
+      if (child) return;
+      const cli = createRequire(import.meta.url).resolve("s3rver/bin/s3rver.js");
+      const args = ["-d", directory, "-a", "127.0.0.1", "-p", String(port), "--silent", "--no-vhost-buckets"];
+      child = spawn(process.execPath, [cli, ...args], { stdio: "ignore" });
+      const proc = child;
+      const orphaned = () => proc.kill("SIGKILL");
+      process.once("exit", orphaned);
+      proc.once("exit", () => process.off("exit", orphaned));
+      for (const deadline = Date.now() + 15_000; ;) {
+        try {
+          await fetch(endpoint);
+          return;
+        } catch (error) {
+          if (Date.now() > deadline || proc.exitCode !== null) throw error;
+          await new Promise((wait) => setTimeout(wait, 50));
+        }
+      }
+    }
     if (server) return;
     const instance = new S3rver({ address: "127.0.0.1", port, silent: true, directory, vhostBuckets: false });
     await instance.run();
@@ -205,6 +235,14 @@ export async function startS3(): Promise<S3Server> {
   }
 
   async function stop(): Promise<void> {
+    const proc = child;
+    child = null;
+    if (proc && proc.exitCode === null) {
+      await new Promise<void>((done) => {
+        proc.once("exit", () => done());
+        proc.kill("SIGTERM");
+      });
+    }
     const instance = server;
     server = null;
     if (!instance) return;
