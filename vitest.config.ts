@@ -26,6 +26,8 @@ export default defineConfig({
           name: "sqlite+disk",
           include: ["client/**/*.test.{ts,tsx}", SERVER_TESTS, "e2e/**/*.test.ts"],
           exclude: [SHARED_STORE_TESTS, "**/node_modules/**"],
+          // Shared stores named in the developer's own environment are not this run's.
+          env: { TALDRIX_DATABASE_URL: "", TALDRIX_BLOBS_URL: "" },
         },
       },
       ...(postgres

@@ -210,7 +210,9 @@ export class S3BlobStore implements BlobStore {
     try {
       return await this.guard(async () => {
         const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
-        return object.Body ? Buffer.from(await object.Body.transformToByteArray()) : null;
+        if (!object.Body) return null;
+        const bytes = await object.Body.transformToByteArray();
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       });
     } catch (error) {
       if (isMissing(error)) return null;
