@@ -2,8 +2,6 @@ import { FileLocks } from "../file_locks";
 import type { BlobStore } from "./blob_store";
 import { FsBlobStore } from "./fs_blob_store";
 import type { MetadataStore } from "./metadata_store";
-import { PgMetadataStore, closeFileLocks } from "./pg_metadata_store";
-import { S3BlobStore, parseBlobsUrl } from "./s3_blob_store";
 import { SqliteMetadataStore } from "./sqlite_metadata_store";
 
 /**
@@ -59,13 +57,19 @@ function checkDatabaseUrl(text: string): string {
   return text;
 }
 
+/** PostgreSQL's and S3's clients are loaded only when they are asked for. */
 export async function openStores(dataDir: string, location: StoreLocation): Promise<Stores> {
   let store: MetadataStore;
   let locks: FileLocks;
+  let closeLocks = async () => undefined as void;
   if (location.databaseUrl) {
-    const pg = await PgMetadataStore.open(checkDatabaseUrl(location.databaseUrl));
+    const url = checkDatabaseUrl(location.databaseUrl);
+    const { PgMetadataStore, closeFileLocks } = await import("./pg_metadata_store");
+    const pg = await PgMetadataStore.open(url);
     store = pg;
-    locks = pg.fileLocks();
+    const shared = pg.fileLocks();
+    locks = shared;
+    closeLocks = () => closeFileLocks(shared);
   } else {
     store = new SqliteMetadataStore(dataDir);
     locks = new FileLocks();
@@ -75,7 +79,7 @@ export async function openStores(dataDir: string, location: StoreLocation): Prom
     blobs = await openBlobStore(dataDir, location);
   } catch (error) {
     await store.close();
-    await closeFileLocks(locks);
+    await closeLocks();
     throw error;
   }
   return {
@@ -84,7 +88,7 @@ export async function openStores(dataDir: string, location: StoreLocation): Prom
     locks,
     close: async () => {
       blobs.close();
-      await closeFileLocks(locks);
+      await closeLocks();
       await store.close();
     },
   };
@@ -96,6 +100,7 @@ export async function openBlobStore(
   location: StoreLocation,
 ): Promise<{ blobs: BlobStore; close(): void }> {
   if (!location.blobsUrl) return { blobs: new FsBlobStore(dataDir), close: () => undefined };
+  const { S3BlobStore, parseBlobsUrl } = await import("./s3_blob_store");
   const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
   return { blobs: s3, close: () => s3.close() };
 }
