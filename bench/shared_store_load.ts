@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = "true";
   if (!findPostgresBin()) throw new Error("PostgreSQL is not installed (apt-get install postgresql).");
   console.log(`${cpus().length} CPUs (${cpus()[0]?.model ?? "unknown"}), Node ${process.version}`);
-  const [cluster, s3] = await Promise.all([startPostgres(), startS3({ ownProcess: true })]);
+  const [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
   try {
     const shared = async (name: string) => ({
       ...S3_CREDENTIALS,

@@ -8,7 +8,6 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import S3rver from "s3rver";
 import { findPostgresBin } from "./postgres_bin";
 
 /**
@@ -197,59 +196,45 @@ export const blobsUrlOf = (endpoint: string, bucket: string) =>
   `s3://${bucket}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&force_path_style=true`;
 
 /**
- * An s3rver on a free loopback port. In this process by default; `ownProcess` runs it as a child
- * process instead (its CLI), so that a load run measures the service and not s3rver's share of
- * the caller's event loop.
+ * An s3rver on a free loopback port, in a process of its own: a load run then measures the
+ * service and not s3rver's share of the caller's event loop, and s3rver's listing tokens (DES)
+ * need OpenSSL's legacy provider, which only a process started with it has.
  */
-export async function startS3(options: { ownProcess?: boolean } = {}): Promise<S3Server> {
+export async function startS3(): Promise<S3Server> {
   const directory = await mkdtemp(join(tmpdir(), "taldrix-s3-"));
   const port = await freePort();
   const endpoint = `http://127.0.0.1:${port}`;
-  let server: S3rver | null = null;
-  let child: ChildProcess | null = null;
+  const cli = createRequire(import.meta.url).resolve("s3rver/bin/s3rver.js");
+  let server: ChildProcess | null = null;
 
   async function start(): Promise<void> {
-    if (options.ownProcess) {
-      if (child) return;
-      const cli = createRequire(import.meta.url).resolve("s3rver/bin/s3rver.js");
-      const args = ["-d", directory, "-a", "127.0.0.1", "-p", String(port), "--silent", "--no-vhost-buckets"];
-      child = spawn(process.execPath, [cli, ...args], { stdio: "ignore" });
-      const proc = child;
-      const orphaned = () => proc.kill("SIGKILL");
-      process.once("exit", orphaned);
-      proc.once("exit", () => process.off("exit", orphaned));
-      for (const deadline = Date.now() + 15_000; ;) {
-        try {
-          await fetch(endpoint);
-          return;
-        } catch (error) {
-          if (Date.now() > deadline || proc.exitCode !== null) throw error;
-          await new Promise((wait) => setTimeout(wait, 50));
-        }
+    if (server) return;
+    const args = ["-d", directory, "-a", "127.0.0.1", "-p", String(port), "--silent", "--no-vhost-buckets"];
+    const proc = spawn(process.execPath, ["--openssl-legacy-provider", cli, ...args], { stdio: "ignore" });
+    server = proc;
+    const orphaned = () => proc.kill("SIGKILL");
+    process.once("exit", orphaned);
+    proc.once("exit", () => process.off("exit", orphaned));
+    for (const deadline = Date.now() + 15_000; ;) {
+      try {
+        await fetch(endpoint);
+        return;
+      } catch (error) {
+        if (Date.now() > deadline || proc.exitCode !== null) throw error;
+        await new Promise((wait) => setTimeout(wait, 50));
       }
     }
-    if (server) return;
-    const instance = new S3rver({ address: "127.0.0.1", port, silent: true, directory, vhostBuckets: false });
-    await instance.run();
-    server = instance;
   }
 
+  /** Kills it outright: its connections go with it, as when an object store goes away. */
   async function stop(): Promise<void> {
-    const proc = child;
-    child = null;
-    if (proc && proc.exitCode === null) {
-      await new Promise<void>((done) => {
-        proc.once("exit", () => done());
-        proc.kill("SIGTERM");
-      });
-    }
-    const instance = server;
+    const proc = server;
     server = null;
-    if (!instance) return;
-    const closed = instance.close();
-    // Keep-alive connections go too: the store is gone, not just closed to newcomers.
-    instance.httpServer?.closeAllConnections();
-    await closed;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      proc.once("exit", () => done());
+      proc.kill("SIGKILL");
+    });
   }
 
   await start();

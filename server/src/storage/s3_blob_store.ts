@@ -150,23 +150,33 @@ export class S3BlobStore implements BlobStore {
   /** Lists the file's objects page by page and deletes each page (at most 1000 keys a call). */
   async deleteFile(fileId: string): Promise<void> {
     const prefix = `${checkedId(fileId)}/`;
-    for (;;) {
+    let token: string | undefined;
+    do {
       const page = await this.guard(() =>
-        this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, MaxKeys: 1000 })),
-      );
-      const keys = (page.Contents ?? []).flatMap((object) => (object.Key ? [{ Key: object.Key }] : []));
-      if (keys.length === 0) return;
-      const deleted = await this.guard(() =>
         this.client.send(
-          new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys, Quiet: true } }),
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            MaxKeys: 1000,
+            ContinuationToken: token,
+          }),
         ),
       );
-      if (deleted.Errors && deleted.Errors.length > 0) {
-        throw new Error(
-          `The blob store kept ${deleted.Errors.length} objects of a file it was asked to delete.`,
+      const keys = (page.Contents ?? []).flatMap((object) => (object.Key ? [{ Key: object.Key }] : []));
+      if (keys.length > 0) {
+        const deleted = await this.guard(() =>
+          this.client.send(
+            new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys, Quiet: true } }),
+          ),
         );
+        if (deleted.Errors && deleted.Errors.length > 0) {
+          throw new Error(
+            `The blob store kept ${deleted.Errors.length} objects of a file it was asked to delete.`,
+          );
+        }
       }
-    }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async listFileIds(): Promise<string[]> {
