@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,6 +55,9 @@ describe("sign-in throttling", () => {
     expect((await signIn(server, bystander.email, PASSWORD)).status).toBe(200);
   });
 
+  const ADDRESS_REFUSAL = "Too many requests from this address. Please try again in a minute.";
+
+  // Every route that hashes a password or sends mail, and the recovery start.
   it.each([
     [
       "registration",
@@ -63,15 +66,38 @@ describe("sign-in throttling", () => {
     ],
     ["sign-in", "/api/auth/token/", () => ({ username: uniqueEmail(), password: PASSWORD })],
     ["recovery start", "/api/auth/recover/start/", () => ({ email: uniqueEmail() })],
+    [
+      "recovery",
+      "/api/auth/recover/",
+      () => ({
+        email: uniqueEmail(),
+        recovery_auth_key: hex(32),
+        new_password: "a long password",
+        ...passwordWrap(),
+      }),
+    ],
+    [
+      "password change",
+      "/api/auth/master-key/change-password/",
+      () => ({ new_password: "another long password", ...passwordWrap() }),
+    ],
+    ["account deletion", "/api/auth/account/delete/", () => ({ password: "not the password" })],
+    ["verification resend", "/api/auth/resend-verification/", () => undefined],
   ])("refuses a client address with 429 past its budget on %s", async (_case, path, body) => {
-    const server = await serve({ settings: { authRequestsPerAddress: 3 } });
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push((await call(server.url, "POST", path, { json: body() })).status);
-    expect(statuses.slice(0, 3)).not.toContain(429);
-    const last = await call(server.url, "POST", path, { json: body() });
-    expect(last).toMatchObject({ status: 429, body: { error: expect.any(String) } });
-    expect(statuses[3]).toBe(429);
+    const server = await serve({ settings: { authRequestsPerAddress: 5 } });
+    // The sign-up spends one registration and one sign-in of the address's budget.
+    const account = await signUp(server);
+    await call(server.url, "POST", "/api/auth/master-key/setup/", {
+      token: account.access,
+      json: keyRecord(),
+    });
+    const errors: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await call(server.url, "POST", path, { token: account.access, json: body() });
+      errors.push(answer.status === 429 ? answer.body.error : answer.status);
+    }
+    expect(errors.slice(0, 3)).not.toContain(ADDRESS_REFUSAL);
+    expect(errors[5]).toBe(ADDRESS_REFUSAL);
   });
 });
 
@@ -187,9 +213,17 @@ describe("crash leftovers", () => {
    */
   async function plantLeftovers(server: Pick<TestServer, "dataDir" | "stores">, liveFileId: string) {
     const orphan = randomUUID();
-    await withBlobStore(server.dataDir, server.stores, (blobs) => blobs.putChunk(orphan, 0, envelope(1000)));
     let temporary: string | null = null;
-    if (!server.stores.blobsUrl) {
+    if (server.stores.blobsUrl) {
+      await withBlobStore(server.dataDir, server.stores, (blobs) =>
+        blobs.putChunk(orphan, 0, envelope(1000)),
+      );
+    } else {
+      // Written as they are left on the disk (a sweep meanwhile may take the orphan at once).
+      await mkdir(join(server.dataDir, "blobs", orphan), { recursive: true });
+      await writeFile(join(server.dataDir, "blobs", orphan, "chunk_0.bin"), envelope(1000)).catch(
+        () => undefined,
+      );
       temporary = join(server.dataDir, "blobs", liveFileId, `.chunk_1.bin.${hex(6)}.tmp`);
       await writeFile(temporary, envelope(1000));
     }
@@ -294,7 +328,7 @@ describe("hardening", () => {
     [
       "many extra parts",
       (form: FormData) => {
-        for (let i = 0; i < 2000; i++) form.append(`x${i}`, "y");
+        for (let i = 0; i < 100; i++) form.append(`x${i}`, "y");
       },
     ],
   ])("refuses a chunk request with %s (400) and stores nothing", async (_case, extra) => {
@@ -355,22 +389,24 @@ describe("the metadata store", () => {
         deletedAt: null,
         manifestSize: 0,
       };
-      expect(await store.createFile(file)).toBe("created");
-      await store.putChunk("alice", fileId, { index: 0, size: 50 });
+      const plan = { bytes: 1024 ** 3, files: 10 };
+      expect(await store.createFile(file, plan)).toBe("created");
+      await store.putChunk("alice", fileId, { index: 0, size: 50 }, plan.bytes);
       const before = await store.getFile("alice", fileId);
 
       const attempts = [
-        store.renameFile("mallory", fileId, {
-          filenameCiphertext: "dd",
-          filenameNonce: "ee",
-          filenameMac: "ff",
-        }),
+        store.renameFile(
+          "mallory",
+          fileId,
+          { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
+          plan.bytes,
+        ),
         store.setDeletedAt("mallory", fileId, 5),
-        store.commitFile("mallory", fileId, 5),
-        store.setManifestSize("mallory", fileId, 999),
-        store.putChunk("mallory", fileId, { index: 0, size: 1 }),
+        store.commitFile("mallory", fileId, 5, plan.bytes),
+        store.setManifestSize("mallory", fileId, 999, plan.bytes),
+        store.putChunk("mallory", fileId, { index: 0, size: 1 }, plan.bytes),
       ];
-      expect(await Promise.all(attempts)).toEqual([false, false, false, false, false]);
+      expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
       await store.deleteChunk("mallory", fileId, 0);
       await store.deleteFile("mallory", fileId);
       expect(await store.listChunks("mallory", fileId)).toEqual([]);

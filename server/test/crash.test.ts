@@ -95,8 +95,9 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
   }
   const stores = await openStores(dataDir, location);
   try {
-    // Used bytes are what is stored: committed files at their size, pending uploads at the
-    // plaintext their stored chunks hold, and every recorded chunk is in the blob store.
+    // Used bytes are what is stored: each file's sealed name and manifest, committed files at
+    // their size, pending uploads at the plaintext their stored chunks hold, and every recorded
+    // chunk is in the blob store.
     const ids = await stores.store.fileIdsOfUser(userId);
     let expected = 0;
     for (const id of ids) {
@@ -104,6 +105,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
       const chunks = await stores.store.listChunks(userId, id);
       for (const chunk of chunks)
         expect((await stores.blobs.getChunk(id, chunk.index))?.length).toBe(chunk.size);
+      expected += file.filenameCiphertext.length / 2 + 24 + 16 + file.manifestSize;
       expected +=
         file.uploadState === "committed"
           ? file.size

@@ -1,7 +1,9 @@
 import pg from "pg";
-import type { Tier } from "../config";
+import { emailKey } from "../auth/email";
+import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { FileLocks } from "../file_locks";
 import type {
+  ChargedWrite,
   ChunkRecord,
   CreateFileResult,
   FileRecord,
@@ -85,6 +87,9 @@ const toFile = (row: FileRow): FileRecord => ({
   deletedAt: row.deleted_at,
   manifestSize: row.manifest_size,
 });
+
+/** What a sealed name is charged: its cipher text (hex, two digits a byte), nonce and tag. */
+const nameBytes = (cipherTextHex: string) => cipherTextHex.length / 2 + FILENAME_ENVELOPE_BYTES;
 
 /** BIGINT (times, sizes) and the sums over them come back as numbers; they stay below 2^53. */
 const INT8 = 20;
@@ -256,7 +261,7 @@ export class PgMetadataStore implements MetadataStore {
     const result = await this.query(
       `INSERT INTO users (id, email, email_lower, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT DO NOTHING`,
-      [user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt],
+      [user.id, user.email, emailKey(user.email), user.passwordHash, user.createdAt],
     );
     return result.rowCount === 1;
   }
@@ -267,8 +272,14 @@ export class PgMetadataStore implements MetadataStore {
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
+    // email_lower is the e-mail key; a look-alike account from before keys were normalised kept
+    // its lower-cased address, and is found by it first.
+    const legacy = email.toLowerCase();
     const row = (
-      await this.query<UserRow>("SELECT * FROM users WHERE email_lower = $1", [email.toLowerCase()])
+      await this.query<UserRow>(
+        "SELECT * FROM users WHERE email_lower IN ($1, $2) ORDER BY (email_lower = $2) DESC LIMIT 1",
+        [emailKey(email), legacy],
+      )
     ).rows[0];
     return row && toUser(row);
   }
@@ -380,19 +391,18 @@ export class PgMetadataStore implements MetadataStore {
           userId,
         ],
       );
-      if ("all" in revoke) {
-        await client.query(
-          "UPDATE refresh_tokens SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL",
-          [at, userId],
-        );
-      } else if ("keep" in revoke) {
-        // Tokens from before session ids (NULL) belong to no kept session.
-        await client.query(
-          `UPDATE refresh_tokens SET revoked_at = $1
-           WHERE user_id = $2 AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS DISTINCT FROM $3)`,
-          [at, userId, revoke.keep],
-        );
-      }
+      if ("none" in revoke) return;
+      // Tokens from before session ids (NULL) belong to no kept session.
+      const keep = "keep" in revoke ? revoke.keep : null;
+      await client.query(
+        "UPDATE sessions SET ended_at = $1 WHERE user_id = $2 AND ended_at IS NULL AND id IS DISTINCT FROM $3",
+        [at, userId, keep],
+      );
+      await client.query(
+        `UPDATE refresh_tokens SET revoked_at = $1
+         WHERE user_id = $2 AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS DISTINCT FROM $3)`,
+        [at, userId, keep],
+      );
     });
   }
 
@@ -400,15 +410,45 @@ export class PgMetadataStore implements MetadataStore {
 
   async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
     try {
-      await this.query(
-        "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES ($1, $2, $3, $4)",
-        [tokenHash, userId, sessionId, expiresAt],
-      );
-      return true;
+      return await this.transaction(async (client) => {
+        const opened = await client.query(
+          `INSERT INTO sessions (id, user_id, expires_at) VALUES ($1, $2, $3)
+           ON CONFLICT (id) DO UPDATE SET expires_at = GREATEST(sessions.expires_at, EXCLUDED.expires_at)
+           WHERE sessions.ended_at IS NULL AND sessions.user_id = EXCLUDED.user_id`,
+          [sessionId, userId, expiresAt],
+        );
+        if (opened.rowCount !== 1) return false;
+        await client.query(
+          "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES ($1, $2, $3, $4)",
+          [tokenHash, userId, sessionId, expiresAt],
+        );
+        return true;
+      });
     } catch (error) {
       if (sqlState(error) === "23503") return false;
       throw error;
     }
+  }
+
+  async sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean> {
+    const result = await this.query(
+      "SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2 AND ended_at IS NULL AND expires_at > $3",
+      [sessionId, userId, now],
+    );
+    return result.rowCount === 1;
+  }
+
+  async endSession(userId: string, sessionId: string, at: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        "UPDATE sessions SET ended_at = $1 WHERE id = $2 AND user_id = $3 AND ended_at IS NULL",
+        [at, sessionId, userId],
+      );
+      await client.query(
+        "UPDATE refresh_tokens SET revoked_at = $1 WHERE session_id = $2 AND user_id = $3 AND revoked_at IS NULL",
+        [at, sessionId, userId],
+      );
+    });
   }
 
   async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
@@ -430,36 +470,72 @@ export class PgMetadataStore implements MetadataStore {
 
   async deleteExpiredTokens(now: number): Promise<void> {
     await this.query("DELETE FROM refresh_tokens WHERE expires_at <= $1", [now]);
+    await this.query("DELETE FROM sessions WHERE expires_at <= $1", [now]);
     await this.query("DELETE FROM used_link_tokens WHERE expires_at <= $1", [now]);
+  }
+
+  // Budgets
+
+  async takeBudget(key: string, max: number, since: number, at: number): Promise<boolean> {
+    // The budget's own lock, for this transaction: parallel takers, on any instance, count one by one.
+    return this.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`taldrix:budget:${key}`]);
+      const used = await client.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM budget_uses WHERE key = $1 AND at > $2",
+        [key, since],
+      );
+      if (Number(used.rows[0]?.n ?? 0) >= max) return false;
+      await client.query("INSERT INTO budget_uses (key, at) VALUES ($1, $2)", [key, at]);
+      return true;
+    });
+  }
+
+  async clearBudget(key: string): Promise<void> {
+    await this.query("DELETE FROM budget_uses WHERE key = $1", [key]);
+  }
+
+  async sweepBudgets(before: number): Promise<void> {
+    await this.query("DELETE FROM budget_uses WHERE at <= $1", [before]);
   }
 
   // Files
 
-  async createFile(file: FileRecord): Promise<CreateFileResult> {
+  async createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult> {
     try {
-      const result = await this.query(
-        `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-           chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-         SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 WHERE EXISTS (SELECT 1 FROM users WHERE id = $2)`,
-        [
-          file.id,
-          file.userId,
-          file.filenameCiphertext,
-          file.filenameNonce,
-          file.filenameMac,
-          file.size,
-          file.chunkSize,
-          file.securityMode,
-          file.uploadState,
-          file.createdAt,
-          file.committedAt,
-          file.deletedAt,
-        ],
-      );
-      return result.rowCount === 1 ? "created" : "no_account";
+      return await this.charged(file.userId, async (client, used): Promise<CreateFileResult> => {
+        if (used === null) return "no_account";
+        if ((await client.query("SELECT 1 FROM files WHERE id = $1", [file.id])).rowCount !== 0)
+          return "id_taken";
+        const files = await client.query<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM files WHERE user_id = $1",
+          [file.userId],
+        );
+        if (Number(files.rows[0]?.n ?? 0) >= plan.files) return "too_many_files";
+        if (used + file.size + nameBytes(file.filenameCiphertext) > plan.bytes) return "over_quota";
+        await client.query(
+          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
+             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [
+            file.id,
+            file.userId,
+            file.filenameCiphertext,
+            file.filenameNonce,
+            file.filenameMac,
+            file.size,
+            file.chunkSize,
+            file.securityMode,
+            file.uploadState,
+            file.createdAt,
+            file.committedAt,
+            file.deletedAt,
+          ],
+        );
+        return "created";
+      });
     } catch (error) {
+      // Another account took the id between the check and the insert.
       if (sqlState(error) === "23505") return "id_taken";
-      if (sqlState(error) === "23503") return "no_account";
       throw error;
     }
   }
@@ -500,13 +576,24 @@ export class PgMetadataStore implements MetadataStore {
     );
   }
 
-  async renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean> {
-    const result = await this.query(
-      `UPDATE files SET filename_ciphertext = $1, filename_nonce = $2, filename_mac = $3
-       WHERE id = $4 AND user_id = $5`,
-      [name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId],
-    );
-    return result.rowCount === 1;
+  async renameFile(
+    userId: string,
+    fileId: string,
+    name: FilenameEnvelope,
+    limit: number,
+  ): Promise<ChargedWrite> {
+    return this.charged(userId, async (client, used): Promise<ChargedWrite> => {
+      const file = await fileRow(client, userId, fileId);
+      if (used === null || !file) return "gone";
+      const growth = nameBytes(name.filenameCiphertext) - nameBytes(file.filename_ciphertext);
+      if (growth > 0 && used + growth > limit) return "over_quota";
+      await client.query(
+        `UPDATE files SET filename_ciphertext = $1, filename_nonce = $2, filename_mac = $3
+         WHERE id = $4 AND user_id = $5`,
+        [name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId],
+      );
+      return "done";
+    });
   }
 
   async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
@@ -518,37 +605,57 @@ export class PgMetadataStore implements MetadataStore {
     return result.rowCount === 1;
   }
 
-  async commitFile(userId: string, fileId: string, at: number): Promise<boolean> {
-    const result = await this.query(
-      `UPDATE files SET upload_state = 'committed', committed_at = $1
-       WHERE id = $2 AND user_id = $3 AND upload_state = 'uploading'`,
-      [at, fileId, userId],
-    );
-    return result.rowCount === 1;
+  async commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite> {
+    return this.charged(userId, async (client, used): Promise<ChargedWrite> => {
+      const file = await fileRow(client, userId, fileId);
+      if (used === null || !file || file.upload_state !== "uploading") return "gone";
+      const held = await client.query<{ held: number }>(
+        "SELECT COALESCE(SUM(LEAST($1::bigint, $2::bigint - idx * $1::bigint)), 0) AS held FROM chunks WHERE file_id = $3",
+        [file.chunk_size, file.size, fileId],
+      );
+      if (used - Number(held.rows[0]?.held ?? 0) + file.size > limit) return "over_quota";
+      await client.query("UPDATE files SET upload_state = 'committed', committed_at = $1 WHERE id = $2", [
+        at,
+        fileId,
+      ]);
+      return "done";
+    });
   }
 
-  async setManifestSize(userId: string, fileId: string, size: number): Promise<boolean> {
-    const result = await this.query("UPDATE files SET manifest_size = $1 WHERE id = $2 AND user_id = $3", [
-      size,
-      fileId,
-      userId,
-    ]);
-    return result.rowCount === 1;
+  async setManifestSize(userId: string, fileId: string, size: number, limit: number): Promise<ChargedWrite> {
+    return this.charged(userId, async (client, used): Promise<ChargedWrite> => {
+      const file = await fileRow(client, userId, fileId);
+      if (used === null || !file) return "gone";
+      const growth = size - file.manifest_size;
+      if (growth > 0 && used + growth > limit) return "over_quota";
+      await client.query("UPDATE files SET manifest_size = $1 WHERE id = $2", [size, fileId]);
+      return "done";
+    });
   }
 
   async deleteFile(userId: string, fileId: string): Promise<void> {
     await this.query("DELETE FROM files WHERE id = $1 AND user_id = $2", [fileId, userId]);
   }
 
-  async usedBytes(userId: string, except?: string): Promise<number> {
-    const result = await this.query<{ used: number }>(
-      `SELECT COALESCE(SUM(CASE WHEN f.upload_state = 'committed' THEN f.size
-         ELSE f.manifest_size + (SELECT COALESCE(SUM(LEAST(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
-                                 FROM chunks c WHERE c.file_id = f.id) END), 0) AS used
-       FROM files f WHERE f.user_id = $1 AND f.id IS DISTINCT FROM $2`,
-      [userId, except ?? null],
-    );
-    return Number(result.rows[0]?.used ?? 0);
+  async usedBytes(userId: string): Promise<number> {
+    return usedBy(this.pool, userId).catch((error: unknown) => {
+      throw translate(error);
+    });
+  }
+
+  /**
+   * A write charged to the account, in one transaction that first takes the account's row lock:
+   * the charged writes of one account, on any instance, run one at a time, each seeing the usage
+   * the one before it left. `used` is null when the account is gone.
+   */
+  private charged<T>(
+    userId: string,
+    write: (client: Queryable, used: number | null) => Promise<T>,
+  ): Promise<T> {
+    return this.transaction(async (client) => {
+      const account = await client.query("SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE", [userId]);
+      return write(client, account.rowCount === 1 ? await usedBy(client, userId) : null);
+    });
   }
 
   async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
@@ -571,20 +678,25 @@ export class PgMetadataStore implements MetadataStore {
 
   // Chunks
 
-  async putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean> {
-    try {
-      const result = await this.query(
-        `INSERT INTO chunks (file_id, idx, size)
-         SELECT $1, $2, $3 WHERE EXISTS (SELECT 1 FROM files WHERE id = $1 AND user_id = $4)
+  async putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite> {
+    return this.charged(userId, async (client, used): Promise<ChargedWrite> => {
+      const file = await fileRow(client, userId, fileId);
+      if (used === null || !file) return "gone";
+      const held = await client.query("SELECT 1 FROM chunks WHERE file_id = $1 AND idx = $2", [
+        fileId,
+        chunk.index,
+      ]);
+      if (held.rowCount === 0) {
+        const plain = Math.min(file.chunk_size, file.size - chunk.index * file.chunk_size);
+        if (used + plain > limit) return "over_quota";
+      }
+      await client.query(
+        `INSERT INTO chunks (file_id, idx, size) VALUES ($1, $2, $3)
          ON CONFLICT (file_id, idx) DO UPDATE SET size = EXCLUDED.size`,
-        [fileId, chunk.index, chunk.size, userId],
+        [fileId, chunk.index, chunk.size],
       );
-      return result.rowCount === 1;
-    } catch (error) {
-      // The file's row went between the check and the insert.
-      if (sqlState(error) === "23503") return false;
-      throw error;
-    }
+      return "done";
+    });
   }
 
   async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {
@@ -614,6 +726,24 @@ export class PgMetadataStore implements MetadataStore {
       )
     ).rows[0];
   }
+}
+
+/** What the account is charged; see the interface. */
+async function usedBy(client: Queryable, userId: string): Promise<number> {
+  const result = await client.query<{ used: number }>(
+    `SELECT COALESCE(SUM(length(f.filename_ciphertext) / 2 + ${FILENAME_ENVELOPE_BYTES} + f.manifest_size +
+       CASE WHEN f.upload_state = 'committed' THEN f.size
+       ELSE (SELECT COALESCE(SUM(LEAST(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
+             FROM chunks c WHERE c.file_id = f.id) END), 0) AS used
+     FROM files f WHERE f.user_id = $1`,
+    [userId],
+  );
+  return Number(result.rows[0]?.used ?? 0);
+}
+
+async function fileRow(client: Queryable, userId: string, fileId: string): Promise<FileRow | undefined> {
+  return (await client.query<FileRow>("SELECT * FROM files WHERE id = $1 AND user_id = $2", [fileId, userId]))
+    .rows[0];
 }
 
 /** The per-file lock of every instance on one database: an advisory lock named after the file. */

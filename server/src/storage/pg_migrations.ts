@@ -11,7 +11,7 @@ export const PG_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         email TEXT NOT NULL,
-        email_lower TEXT NOT NULL UNIQUE,
+        email_lower TEXT NOT NULL UNIQUE, -- the e-mail key (auth/email.ts), not merely lower-cased
         password_hash TEXT NOT NULL,
         email_verified BOOLEAN NOT NULL DEFAULT FALSE,
         verification_sent_at BIGINT,
@@ -78,6 +78,26 @@ export const PG_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
         size BIGINT NOT NULL,
         PRIMARY KEY (file_id, idx)
       );
+
+      -- A session is live until a sign-out, a password change or a recovery ends it; every
+      -- authorised request looks its session up here.
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL,
+        ended_at BIGINT
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+
+      -- Budgets (failed password checks of an account, its password changes): one row per use,
+      -- counted by every instance together.
+      CREATE TABLE budget_uses (
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX budget_uses_key ON budget_uses(key, at);
+      CREATE INDEX budget_uses_at ON budget_uses(at);
 
     `,
   },

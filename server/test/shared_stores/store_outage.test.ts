@@ -8,6 +8,7 @@ import { startPostgres, startS3, type PostgresCluster, type S3Server } from "../
 import { withBlobStore } from "../../test_support/start";
 import {
   CHUNK,
+  NAME_BYTES,
   call,
   downloadBytes,
   envelope,
@@ -117,7 +118,9 @@ describe("the object store away", () => {
         ).toBe(false),
       { timeout: 10_000, interval: 100 },
     );
-    expect((await api(account, "GET", "/quota/")).body.used_bytes).toBe(CHUNK + 10 + 2 * CHUNK);
+    expect((await api(account, "GET", "/quota/")).body.used_bytes).toBe(
+      CHUNK + 10 + 2 * CHUNK + 2 * NAME_BYTES,
+    );
   });
 });
 

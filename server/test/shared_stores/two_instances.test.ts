@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchInstance, type Instance } from "../../test_support/instances";
 import {
   CHUNK,
+  NAME_BYTES,
   PASSWORD,
   call,
   downloadBytes,
@@ -73,7 +74,7 @@ describe("two instances on one database and one bucket", () => {
       200,
     );
     for (const via of [a, b]) await sameBytes(via.url, account, fileId, envelopes);
-    expect(await quota(a.url, account)).toBe(size);
+    expect(await quota(a.url, account)).toBe(size + NAME_BYTES);
   });
 
   it("end the other sessions on both when the password changes on one", async () => {
@@ -145,8 +146,10 @@ describe("two instances on one database and one bucket", () => {
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
     const listed = await call(b.url, "GET", "/files/", { token: account.access });
     const trashed = await call(a.url, "GET", "/trash/", { token: account.access });
+    // Each file left is charged its size and its sealed name (cipher text, nonce and tag).
     const kept = [...listed.body, ...trashed.body].reduce(
-      (sum: number, file: { size: number }) => sum + file.size,
+      (sum: number, file: { size: number; filename_ciphertext: string }) =>
+        sum + file.size + file.filename_ciphertext.length / 2 + 24 + 16,
       0,
     );
     for (const via of [a, b]) expect(await quota(via.url, account)).toBe(kept);
@@ -183,7 +186,7 @@ describe("two instances on one database and one bucket", () => {
     for (const via of [a, b]) {
       await sameBytes(via.url, account, fileId, envelopes);
       await sameBytes(via.url, account, committed.fileId, committed.envelopes);
-      expect(await quota(via.url, account)).toBe(size + CHUNK + 5);
+      expect(await quota(via.url, account)).toBe(size + CHUNK + 5 + 2 * NAME_BYTES);
     }
     // Nothing of the shared configuration was written under either instance's --data.
     for (const dir of dataDirs) expect(await readdir(dir)).toEqual([]);
