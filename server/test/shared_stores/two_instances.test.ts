@@ -3,7 +3,10 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../../src/app";
+import { PLANS } from "../../src/config";
 import { launchInstance, type Instance } from "../../test_support/instances";
+import { environmentStores } from "../../test_support/start";
 import {
   CHUNK,
   NAME_BYTES,
@@ -191,6 +194,40 @@ describe("two instances on one database and one bucket", () => {
     // Nothing of the shared configuration was written under either instance's --data.
     for (const dir of dataDirs) expect(await readdir(dir)).toEqual([]);
   });
+});
+
+it("never let parallel uploads of one account through both instances pass its plan together", async () => {
+  // Two instances in this process (each with its own connections), so that the plan can be lowered.
+  const bytes = 6 * CHUNK;
+  const settings = { plans: { ...PLANS, free: { bytes, files: 100 } } };
+  const stores = environmentStores();
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-instance-"));
+  dataDirs.push(dataDir);
+  const pair = await Promise.all(
+    [0, 1].map(() => startServer({ dataDir, stores, settings, quiet: true, scryptCost: 1024 })),
+  );
+  try {
+    const account = await signUp(pair[0]!);
+    const uploads: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const start = await call(pair[i % 2]!.url, "POST", "/file/start/", {
+        token: account.access,
+        json: startBody(CHUNK),
+      });
+      uploads.push(start.body.file_id);
+    }
+    const room = bytes - (await quota(pair[0]!.url, account));
+    const sent = await Promise.all(
+      uploads.map((id, i) => sendChunk(pair[i % 2]!.url, account.access, id, 0, envelope(64))),
+    );
+    expect(sent.map((answer) => answer.status).filter((status) => status !== 200 && status !== 403)).toEqual(
+      [],
+    );
+    expect(sent.filter((answer) => answer.status === 200)).toHaveLength(Math.floor(room / CHUNK));
+    expect(await quota(pair[1]!.url, account)).toBeLessThanOrEqual(bytes);
+  } finally {
+    await Promise.all(pair.map((server) => server.close()));
+  }
 });
 
 it("an instance on PostgreSQL without TALDRIX_JWT_SECRET refuses to start, and never shows the database URL", async () => {
