@@ -16,80 +16,20 @@ import type {
   UserRecord,
 } from "./metadata_store";
 import { PG_MIGRATIONS } from "./pg_migrations";
-import { StoreUnavailable } from "./store_errors";
+import {
+  MASTER_KEY_COLUMNS,
+  masterKeyValues,
+  nameBytes,
+  toFile,
+  toMasterKey,
+  toUser,
+  type FileRow,
+  type MasterKeyRow,
+  type UserRow,
+} from "./rows";
+import { StoreUnavailable, errorCode, isNetworkFailure } from "./store_errors";
 
 type Queryable = Pick<pg.PoolClient, "query">;
-
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  email_verified: boolean;
-  verification_sent_at: number | null;
-  tier: string;
-  created_at: number;
-}
-
-interface MasterKeyRow {
-  kdf_salt: string;
-  kdf_iterations: number;
-  kdf_memory_kb: number;
-  kdf_parallelism: number;
-  enc_master_key: string;
-  enc_master_key_nonce: string;
-  recovery_kdf_salt: string;
-  recovery_kdf_iterations: number;
-  recovery_kdf_memory_kb: number;
-  recovery_kdf_parallelism: number;
-  enc_master_key_recovery: string;
-  enc_master_key_recovery_nonce: string;
-  recovery_auth_key_hash: Buffer;
-}
-
-interface FileRow {
-  id: string;
-  user_id: string;
-  filename_ciphertext: string;
-  filename_nonce: string;
-  filename_mac: string;
-  size: number;
-  chunk_size: number;
-  security_mode: string;
-  upload_state: "uploading" | "committed";
-  created_at: number;
-  committed_at: number | null;
-  deleted_at: number | null;
-  manifest_size: number;
-}
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  email: row.email,
-  passwordHash: row.password_hash,
-  emailVerified: row.email_verified,
-  verificationSentAt: row.verification_sent_at,
-  tier: row.tier as Tier,
-  createdAt: row.created_at,
-});
-
-const toFile = (row: FileRow): FileRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  filenameCiphertext: row.filename_ciphertext,
-  filenameNonce: row.filename_nonce,
-  filenameMac: row.filename_mac,
-  size: row.size,
-  chunkSize: row.chunk_size,
-  securityMode: row.security_mode,
-  uploadState: row.upload_state,
-  createdAt: row.created_at,
-  committedAt: row.committed_at,
-  deletedAt: row.deleted_at,
-  manifestSize: row.manifest_size,
-});
-
-/** What a sealed name is charged: its cipher text (hex, two digits a byte), nonce and tag. */
-const nameBytes = (cipherTextHex: string) => cipherTextHex.length / 2 + FILENAME_ENVELOPE_BYTES;
 
 /** BIGINT (times, sizes) and the sums over them come back as numbers; they stay below 2^53. */
 const INT8 = 20;
@@ -101,19 +41,8 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const sqlState = (error: unknown) =>
-  error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+const sqlState = errorCode;
 
-const NETWORK_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EPIPE",
-  "ENOTFOUND",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EAI_AGAIN",
-]);
 /** Lost connections, a server shutting down or starting up, or one out of connection slots. */
 const UNAVAILABLE_STATES = new Set(["57P01", "57P02", "57P03", "53300"]);
 const UNAVAILABLE_MESSAGES =
@@ -121,12 +50,8 @@ const UNAVAILABLE_MESSAGES =
 
 /** Whether the error means the database is out of reach (rather than a fault of the statement). */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  const code = sqlState(error);
-  if (
-    code !== undefined &&
-    (NETWORK_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith("08"))
-  )
-    return true;
+  const code = sqlState(error) ?? "";
+  if (isNetworkFailure(error) || UNAVAILABLE_STATES.has(code) || code.startsWith("08")) return true;
   return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
 }
 
@@ -310,56 +235,16 @@ export class PgMetadataStore implements MetadataStore {
   async getMasterKey(userId: string): Promise<MasterKeyRecord | undefined> {
     const row = (await this.query<MasterKeyRow>("SELECT * FROM master_keys WHERE user_id = $1", [userId]))
       .rows[0];
-    if (!row) return undefined;
-    return {
-      password: {
-        kdfSalt: row.kdf_salt,
-        kdfIterations: row.kdf_iterations,
-        kdfMemoryKb: row.kdf_memory_kb,
-        kdfParallelism: row.kdf_parallelism,
-        encMasterKey: row.enc_master_key,
-        encMasterKeyNonce: row.enc_master_key_nonce,
-      },
-      recovery: {
-        kdfSalt: row.recovery_kdf_salt,
-        kdfIterations: row.recovery_kdf_iterations,
-        kdfMemoryKb: row.recovery_kdf_memory_kb,
-        kdfParallelism: row.recovery_kdf_parallelism,
-        encMasterKey: row.enc_master_key_recovery,
-        encMasterKeyNonce: row.enc_master_key_recovery_nonce,
-      },
-      recoveryAuthKeyHash: row.recovery_auth_key_hash,
-    };
+    return row && toMasterKey(row);
   }
 
   async insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean> {
-    const { password: p, recovery: r } = record;
     const result = await this.query(
-      `INSERT INTO master_keys (
-         user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
-         enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
-         recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
-         recovery_auth_key_hash, updated_at)
+      `INSERT INTO master_keys (${MASTER_KEY_COLUMNS})
        SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15
        WHERE EXISTS (SELECT 1 FROM users WHERE id = $1)
        ON CONFLICT (user_id) DO NOTHING`,
-      [
-        userId,
-        p.kdfSalt,
-        p.kdfIterations,
-        p.kdfMemoryKb,
-        p.kdfParallelism,
-        p.encMasterKey,
-        p.encMasterKeyNonce,
-        r.kdfSalt,
-        r.kdfIterations,
-        r.kdfMemoryKb,
-        r.kdfParallelism,
-        r.encMasterKey,
-        r.encMasterKeyNonce,
-        record.recoveryAuthKeyHash,
-        at,
-      ],
+      masterKeyValues(userId, record, at),
     ).catch((error: unknown) => {
       // The account was deleted between the check and the insert.
       if (sqlState(error) === "23503") return { rowCount: 0 };

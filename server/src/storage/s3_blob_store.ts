@@ -10,7 +10,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { isFileId } from "../ids";
 import type { BlobStore } from "./blob_store";
-import { StoreUnavailable } from "./store_errors";
+import { StoreUnavailable, isNetworkFailure } from "./store_errors";
 
 /** Where the blobs live: TALDRIX_BLOBS_URL=s3://BUCKET?endpoint=URL&region=REGION&force_path_style=true */
 export interface S3Location {
@@ -49,24 +49,11 @@ export function parseBlobsUrl(text: string): S3Location {
   };
 }
 
-const NETWORK_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EPIPE",
-  "ENOTFOUND",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EAI_AGAIN",
-  "ERR_STREAM_PREMATURE_CLOSE",
-]);
-
 /** Whether the object store is out of reach: no connection, a timeout, or its own 5xx. */
 function isUnavailable(error: unknown): boolean {
   if (error instanceof S3ServiceException) return (error.$metadata.httpStatusCode ?? 0) >= 500;
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
+  if (isNetworkFailure(error)) return true;
   return (
     error.name === "TimeoutError" || error.name === "AbortError" || /socket hang up/i.test(error.message)
   );
