@@ -96,6 +96,48 @@ export interface PostgresCluster {
 
 const USER = "taldrix";
 
+/**
+ * A server process that can be stopped and started again: `start` answers once `ready` succeeds;
+ * should this process end without stopping it (a crash), it goes too.
+ */
+function restartable(options: {
+  launch: () => ChildProcess;
+  ready: () => Promise<unknown>;
+  stopSignal: NodeJS.Signals;
+  orphanSignal: NodeJS.Signals;
+  exited: () => string;
+}) {
+  let running: ChildProcess | null = null;
+  async function start(): Promise<void> {
+    if (running) return;
+    const proc = options.launch();
+    running = proc;
+    const orphaned = () => proc.kill(options.orphanSignal);
+    process.once("exit", orphaned);
+    proc.once("exit", () => process.off("exit", orphaned));
+    for (const deadline = Date.now() + 30_000; ;) {
+      if (proc.exitCode !== null) throw new Error(options.exited());
+      try {
+        await options.ready();
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((wait) => setTimeout(wait, 50));
+      }
+    }
+  }
+  async function stop(): Promise<void> {
+    const proc = running;
+    running = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      proc.once("exit", () => done());
+      proc.kill(options.stopSignal);
+    });
+  }
+  return { start, stop };
+}
+
 export async function startPostgres(bin = findPostgresBin()): Promise<PostgresCluster> {
   if (!bin) throw new Error("PostgreSQL is not installed (no initdb found).");
   const root = await mkdtemp(join(tmpdir(), "taldrix-pg-"));
@@ -117,54 +159,36 @@ export async function startPostgres(bin = findPostgresBin()): Promise<PostgresCl
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
 
   const port = await freePort();
-  let server: ChildProcess | null = null;
   const url = (name: string) => `postgres://${USER}:${password}@127.0.0.1:${port}/${name}`;
-
-  async function start(): Promise<void> {
-    if (server) return;
-    const proc = spawn(
-      join(bin!, "postgres"),
-      [
-        ...["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", root],
-        // A throw-away cluster: durability is not what these tests are about.
-        ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
-        ...["-c", "max_connections=300"],
-      ],
-      { stdio: ["ignore", "ignore", "pipe"], ...owner },
-    );
-    let log = "";
-    proc.stderr!.on("data", (data: Buffer) => (log = (log + data.toString()).slice(-4000)));
-    server = proc;
-    // Should this process end without stopping it (a crash), the cluster goes with it.
-    const orphaned = () => proc.kill("SIGQUIT");
-    process.once("exit", orphaned);
-    proc.once("exit", () => process.off("exit", orphaned));
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (proc.exitCode !== null) throw new Error(`postgres exited: ${log}`);
+  let log = "";
+  const { start, stop } = restartable({
+    launch: () => {
+      const proc = spawn(
+        join(bin, "postgres"),
+        [
+          ...["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", root],
+          // A throw-away cluster: durability is not what these tests are about.
+          ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+          ...["-c", "max_connections=300"],
+        ],
+        { stdio: ["ignore", "ignore", "pipe"], ...owner },
+      );
+      proc.stderr!.on("data", (data: Buffer) => (log = (log + data.toString()).slice(-4000)));
+      return proc;
+    },
+    ready: async () => {
       const client = new pg.Client({ connectionString: url("postgres") });
       try {
         await client.connect();
-        await client.end();
-        return;
-      } catch (error) {
+      } finally {
         await client.end().catch(() => undefined);
-        if (Date.now() > deadline) throw error;
-        await new Promise((wait) => setTimeout(wait, 100));
       }
-    }
-  }
-
-  async function stop(): Promise<void> {
-    const proc = server;
-    server = null;
-    if (!proc || proc.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      proc.once("exit", () => done());
-      // Fast shutdown: open connections are ended at once.
-      proc.kill("SIGINT");
-    });
-  }
+    },
+    // Fast shutdown (open connections are ended at once); immediate when this process ends.
+    stopSignal: "SIGINT",
+    orphanSignal: "SIGQUIT",
+    exited: () => `postgres exited: ${log}`,
+  });
 
   await start();
   return {
@@ -205,37 +229,15 @@ export async function startS3(): Promise<S3Server> {
   const port = await freePort();
   const endpoint = `http://127.0.0.1:${port}`;
   const cli = createRequire(import.meta.url).resolve("s3rver/bin/s3rver.js");
-  let server: ChildProcess | null = null;
-
-  async function start(): Promise<void> {
-    if (server) return;
-    const args = ["-d", directory, "-a", "127.0.0.1", "-p", String(port), "--silent", "--no-vhost-buckets"];
-    const proc = spawn(process.execPath, ["--openssl-legacy-provider", cli, ...args], { stdio: "ignore" });
-    server = proc;
-    const orphaned = () => proc.kill("SIGKILL");
-    process.once("exit", orphaned);
-    proc.once("exit", () => process.off("exit", orphaned));
-    for (const deadline = Date.now() + 15_000; ;) {
-      try {
-        await fetch(endpoint);
-        return;
-      } catch (error) {
-        if (Date.now() > deadline || proc.exitCode !== null) throw error;
-        await new Promise((wait) => setTimeout(wait, 50));
-      }
-    }
-  }
-
-  /** Kills it outright: its connections go with it, as when an object store goes away. */
-  async function stop(): Promise<void> {
-    const proc = server;
-    server = null;
-    if (!proc || proc.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      proc.once("exit", () => done());
-      proc.kill("SIGKILL");
-    });
-  }
+  const args = ["-d", directory, "-a", "127.0.0.1", "-p", String(port), "--silent", "--no-vhost-buckets"];
+  const { start, stop } = restartable({
+    launch: () => spawn(process.execPath, ["--openssl-legacy-provider", cli, ...args], { stdio: "ignore" }),
+    ready: () => fetch(endpoint),
+    // Killed outright: its connections go with it, as when an object store goes away.
+    stopSignal: "SIGKILL",
+    orphanSignal: "SIGKILL",
+    exited: () => "s3rver exited",
+  });
 
   await start();
   return {
