@@ -4,6 +4,7 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import { useEffect, useSyncExternalStore } from "react";
 import { Palette } from "../theme/palette";
 import { ValueStore } from "./external_store";
+import { TextWithNames } from "./file_name";
 
 export interface NoticeRequest {
   text: string;
@@ -68,7 +69,7 @@ export function NoticeHost() {
     >
       <SnackbarContent
         role="status"
-        message={notice?.text}
+        message={notice ? <TextWithNames text={notice.text} /> : undefined}
         sx={{
           backgroundColor: notice ? background(notice) : Palette.raised,
           color: notice?.isError ? "#000000" : Palette.white,

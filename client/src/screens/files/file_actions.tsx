@@ -13,10 +13,11 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { messageOf, textForm } from "../../errors";
+import { messageOf } from "../../errors";
 import { platform } from "../../platform/platform";
 import { ApiService, type FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
+import { nameInText, visibleName } from "../../services/display_name";
 import { DownloadService, type DecryptedFileResult } from "../../services/download_service";
 import { DownloadsStore } from "../../services/downloads_store";
 import { runExport } from "../../services/export_run";
@@ -25,6 +26,8 @@ import { Fonts, Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog, type CloseDialog } from "../../ui/dialogs";
+import { FileName } from "../../ui/file_name";
+import { actThenReload } from "../../ui/list_action";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
 
@@ -44,7 +47,7 @@ function actionSheet(
   previewable: boolean,
 ): Promise<SheetAnswer | undefined> {
   return showDialog<SheetAnswer>((close) => (
-    <BottomSheet close={close} label={`Actions for ${name}`}>
+    <BottomSheet close={close} label={`Actions for ${visibleName(name)}`}>
       <Typography
         sx={{
           fontWeight: 700,
@@ -57,7 +60,7 @@ function actionSheet(
           wordBreak: "break-word",
         }}
       >
-        {name}
+        <FileName name={name} />
       </Typography>
       <Typography sx={{ textAlign: "center", color: Palette.muted, fontSize: 13, mb: 1 }}>
         {formatBytes(size ?? 0)}
@@ -89,15 +92,13 @@ export async function handleAction(home: VaultHome, entry: FileEntry): Promise<v
 }
 
 export async function moveToTrash(home: VaultHome, fileId: string): Promise<void> {
-  try {
-    await ApiService.deleteFile(fileId);
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Trash failed: " + textForm(error), isError: true });
-    return;
-  }
-  if (!home.mounted()) return;
-  Notices.show({ text: "Moved to Trash (auto-purges in 7 days)", durationMs: 4000 });
-  home.reloadFiles();
+  await actThenReload({
+    call: () => ApiService.deleteFile(fileId),
+    failedPrefix: "Trash failed: ",
+    success: { text: "Moved to Trash (auto-purges in 7 days)", durationMs: 4000 },
+    mounted: home.mounted,
+    reload: home.reloadFiles,
+  });
 }
 
 function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: string; ext: string }) {
@@ -140,15 +141,13 @@ export async function showRenameDialog(home: VaultHome, entry: FileEntry): Promi
   const answer = await showDialog<string>((close) => <RenameDialog close={close} base={base} ext={ext} />);
   const newName = renamedTo(answer, base, ext);
   if (newName === null) return;
-  try {
-    await ApiService.renameFile(entry.file_id, newName);
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Rename failed: " + textForm(error), isError: true });
-    return;
-  }
-  if (!home.mounted()) return;
-  Notices.show({ text: "Renamed to " + newName });
-  home.reloadFiles();
+  await actThenReload({
+    call: () => ApiService.renameFile(entry.file_id, newName),
+    failedPrefix: "Rename failed: ",
+    success: { text: "Renamed to " + nameInText(newName) },
+    mounted: home.mounted,
+    reload: home.reloadFiles,
+  });
 }
 
 /** An object URL of a decrypted file, revoked when the preview goes. */
@@ -191,14 +190,14 @@ function ImagePreview({
       onClose={() => close()}
       fullWidth
       maxWidth="md"
-      slotProps={{ paper: { "aria-label": `Preview of ${name}` } }}
+      slotProps={{ paper: { "aria-label": `Preview of ${visibleName(name)}` } }}
     >
       <DialogContent sx={{ p: 1.5 }}>
         {url !== null && (
           <Box
             component="img"
             src={url}
-            alt={name}
+            alt={visibleName(name)}
             sx={{
               display: "block",
               width: "100%",
@@ -240,7 +239,7 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
           wordBreak: "break-word",
         }}
       >
-        {name}
+        <FileName name={name} />
       </DialogTitle>
       <DialogContent dividers>
         <DialogContentText
@@ -273,7 +272,7 @@ export async function saveToLibrary(
   const item = await DownloadsStore.add(name, result.mimeType, result.file);
   if (!home.mounted()) return;
   Notices.show({
-    text: "Saved to Downloads — " + item.filename,
+    text: "Saved to Downloads — " + nameInText(item.filename),
     durationMs: 5000,
     action: { label: "OPEN", onPress: () => void DownloadsStore.open(item) },
   });

@@ -8,12 +8,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../../app/navigation";
-import { textForm } from "../../errors";
 import { ApiService, type TrashEntry } from "../../services/api_services";
+import { nameInText } from "../../services/display_name";
 import { formatBytes } from "../../services/byte_format";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
-import { Notices } from "../../ui/notices";
+import { FileTile, IconTile } from "../../ui/file_tile";
+import { actThenReload } from "../../ui/list_action";
 import { ListPage, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
@@ -36,52 +37,30 @@ function TrashCard({
 }) {
   const name = entry.filename ?? UNNAMED;
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: "16px",
-        backgroundColor: Palette.card,
-        border: `1px solid ${withOpacity(Palette.danger, 0.2)}`,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: "10px",
-          display: "grid",
-          placeItems: "center",
-          backgroundColor: withOpacity(Palette.danger, 0.1),
-          color: Palette.danger,
-        }}
-      >
-        <DeleteOutlined />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: Palette.white, fontWeight: 600, fontSize: 15 }}>
-          {name}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.25 }}>
-          <Typography sx={{ color: Palette.muted, fontSize: 13 }}>
-            {formatBytes(entry.size ?? 0, 2)}
-          </Typography>
+    <FileTile
+      danger
+      leading={<IconTile kind="trash" />}
+      name={name}
+      details={
+        <>
+          <span>{formatBytes(entry.size ?? 0, 2)}</span>
           <TimerOutlined aria-hidden sx={{ fontSize: 14, color: Palette.warning }} />
-          <Typography sx={{ color: Palette.warning, fontSize: 13 }}>{daysLeft(entry.deleted_at)}</Typography>
-        </Box>
-      </Box>
-      <TipIconButton tip="Restore" color={Palette.success} onClick={onRestore}>
-        <Restore />
-      </TipIconButton>
-      <TipIconButton tip="Delete Forever" color={Palette.danger} onClick={() => onDelete(name)}>
-        <DeleteForever />
-      </TipIconButton>
-    </Box>
+          <Box component="span" sx={{ color: Palette.warning }}>
+            {daysLeft(entry.deleted_at)}
+          </Box>
+        </>
+      }
+      actions={
+        <>
+          <TipIconButton tip="Restore" color={Palette.success} onClick={onRestore}>
+            <Restore />
+          </TipIconButton>
+          <TipIconButton tip="Delete Forever" color={Palette.danger} onClick={() => onDelete(name)}>
+            <DeleteForever />
+          </TipIconButton>
+        </>
+      }
+    />
   );
 }
 
@@ -91,35 +70,30 @@ export function TrashScreen() {
   const mounted = useMounted();
   const [trash, reload] = useFuture(listTrash);
 
-  const restore = async (fileId: string) => {
-    try {
-      await ApiService.restoreFile(fileId);
-    } catch (error) {
-      if (mounted()) Notices.show({ text: `Restore failed: ${textForm(error)}`, isError: true });
-      return;
-    }
-    if (!mounted()) return;
-    Notices.show({ text: "✅ File restored to your Vault", durationMs: 4000 });
-    void reload();
-  };
+  const restore = (fileId: string) =>
+    actThenReload({
+      call: () => ApiService.restoreFile(fileId),
+      failedPrefix: "Restore failed: ",
+      success: { text: "✅ File restored to your Vault", durationMs: 4000 },
+      mounted,
+      reload: () => void reload(),
+    });
 
   const erase = async (fileId: string, filename: string) => {
     const confirmed = await confirmDialog({
       title: "Permanently Delete?",
-      text: `"${filename}" will be permanently erased and cannot be recovered.`,
+      text: `"${nameInText(filename)}" will be permanently erased and cannot be recovered.`,
       confirm: "Delete Forever",
       danger: true,
     });
     if (!confirmed) return;
-    try {
-      await ApiService.permanentlyDeleteFile(fileId);
-    } catch (error) {
-      if (mounted()) Notices.show({ text: `Delete failed: ${textForm(error)}`, isError: true });
-      return;
-    }
-    if (!mounted()) return;
-    Notices.show({ text: "File permanently erased.", durationMs: 4000 });
-    void reload();
+    await actThenReload({
+      call: () => ApiService.permanentlyDeleteFile(fileId),
+      failedPrefix: "Delete failed: ",
+      success: { text: "File permanently erased.", durationMs: 4000 },
+      mounted,
+      reload: () => void reload(),
+    });
   };
 
   let body: React.ReactNode;
