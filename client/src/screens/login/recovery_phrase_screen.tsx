@@ -158,7 +158,7 @@ export function RecoveryPhraseScreen({
                 left: 0,
                 right: 0,
                 bottom: 0,
-                height: 36,
+                height: 20,
                 pointerEvents: "none",
                 background: `linear-gradient(to bottom, transparent, ${Palette.background})`,
               }}
