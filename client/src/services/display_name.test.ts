@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nameInText, visibleName } from "./display_name";
+import { markerParts, nameInText, visibleName } from "./display_name";
 
 describe("visibleName", () => {
   it.each([
@@ -15,5 +15,15 @@ describe("visibleName", () => {
 
   it("isolates the visible form inside a text", () => {
     expect(nameInText("a\u202Eb")).toBe("\u2068a⟨U+202E⟩b\u2069");
+  });
+
+  it("cuts a visible name into its plain stretches and markers", () => {
+    expect(markerParts(visibleName("\u202Dab\u202Ec.txt"))).toEqual([
+      { text: "⟨U+202D⟩", marker: true },
+      { text: "ab", marker: false },
+      { text: "⟨U+202E⟩", marker: true },
+      { text: "c.txt", marker: false },
+    ]);
+    expect(markerParts("plain.txt")).toEqual([{ text: "plain.txt", marker: false }]);
   });
 });

@@ -20,6 +20,24 @@ export function visibleName(name: string): string {
   return name.replace(DIRECTION_CONTROLS, marker);
 }
 
+const MARKER = /⟨U\+[0-9A-F]{4}⟩/g;
+
+/**
+ * A visible name (or any text holding one) cut into its plain stretches and its markers, so that a
+ * screen can draw the markers so they stand out. Joined, the parts give the text back.
+ */
+export function markerParts(shown: string): { text: string; marker: boolean }[] {
+  const parts: { text: string; marker: boolean }[] = [];
+  let at = 0;
+  for (const match of shown.matchAll(MARKER)) {
+    if (match.index > at) parts.push({ text: shown.slice(at, match.index), marker: false });
+    parts.push({ text: match[0], marker: true });
+    at = match.index + match[0].length;
+  }
+  if (at < shown.length || parts.length === 0) parts.push({ text: shown.slice(at), marker: false });
+  return parts;
+}
+
 /**
  * The visible name isolated from the text around it, for names inside a sentence ("Renamed to …"):
  * a right-to-left name neither reorders nor is reordered by its neighbours. Screens draw the isolated

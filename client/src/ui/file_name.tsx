@@ -1,9 +1,27 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { ISOLATE_END, ISOLATE_START, visibleName } from "../services/display_name";
+import { ISOLATE_END, ISOLATE_START, markerParts, visibleName } from "../services/display_name";
+import { Fonts, Palette } from "../theme/palette";
 
 /** Long names without blanks break anywhere rather than push their box sideways. */
 const isolated = { unicodeBidi: "isolate", overflowWrap: "anywhere" } as const;
+
+/** A visible name with its markers drawn apart: small, monospaced, in the warning colour. */
+function Marked({ shown }: { shown: string }): ReactNode {
+  return markerParts(shown).map((part, index) =>
+    part.marker ? (
+      <Box
+        component="span"
+        key={index}
+        sx={{ fontFamily: Fonts.mono, fontSize: "0.8em", color: Palette.warning, whiteSpace: "nowrap" }}
+      >
+        {part.text}
+      </Box>
+    ) : (
+      part.text
+    ),
+  );
+}
 
 /**
  * A file name as every screen shows it: isolated from the direction of the text around it, its
@@ -12,7 +30,7 @@ const isolated = { unicodeBidi: "isolate", overflowWrap: "anywhere" } as const;
 export function FileName({ name }: { name: string }) {
   return (
     <Box component="bdi" sx={isolated}>
-      {visibleName(name)}
+      <Marked shown={visibleName(name)} />
     </Box>
   );
 }
@@ -35,7 +53,7 @@ export function TextWithNames({ text }: { text: string }): ReactNode {
     parts.push(
       rest.slice(0, start),
       <Box component="bdi" key={key} sx={isolated}>
-        {rest.slice(start + 1, end)}
+        <Marked shown={rest.slice(start + 1, end)} />
       </Box>,
     );
     rest = rest.slice(end + 1);
