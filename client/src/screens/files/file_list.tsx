@@ -6,7 +6,7 @@ import SearchOff from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { Palette } from "../../theme/palette";
@@ -16,9 +16,9 @@ import { CentredState, LoadingState } from "../../ui/states";
 import type { Future } from "../../ui/use_future";
 import { fileIconKind, filterByName } from "./vault_home_logic";
 
-/** Space between two cards, and what a card is expected to take before it is measured. */
+/** Every card is this high (its tile and padding), with this space below it. */
+const CARD = 72;
 const GAP = 12;
-const ESTIMATED_CARD = 72;
 /** Room below the last card, so that the floating "Upload" button does not hide it. */
 const BOTTOM_SPACE = 100;
 
@@ -42,33 +42,40 @@ function FileCard({ entry, onAction }: { entry: FileEntry; onAction: () => void 
 /**
  * The cards of the files, drawn only where they are in view (and a few around): thousands of files
  * cost what a screenful costs. The cards scroll with `scroller`, the vault home's body, together
- * with the banners above them.
+ * with `header`, the banners above them.
  */
 function VirtualFileList({
   entries,
   scroller,
+  header,
   onAction,
 }: {
   entries: readonly FileEntry[];
   scroller: RefObject<HTMLElement | null>;
+  header: RefObject<HTMLElement | null>;
   onAction: (entry: FileEntry) => void;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // Where the list starts inside the scrolled body: below the banners and the usage card.
+  // Where the list starts inside the scrolled body: below the banners and the usage card, read again
+  // whenever they change their size.
   const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const body = scroller.current;
+  useEffect(() => {
     const element = list.current;
-    if (!body || !element) return;
-    const top = element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
-    if (Math.abs(top - offset) >= 1) setOffset(top);
-  });
+    const above = header.current;
+    if (!element || !above) return;
+    const measure = () => setOffset(element.offsetTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(above);
+    return () => observer.disconnect();
+  }, [header]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD + GAP,
-    getItemKey: (index) => entries[index]!.file_id,
-    overscan: 6,
+    // Rows are keyed by their place, so a new search result updates the cards in view rather than
+    // replacing them.
+    estimateSize: () => CARD + GAP,
+    overscan: 3,
     scrollMargin: offset,
     useFlushSync: false,
   });
@@ -93,9 +100,7 @@ function VirtualFileList({
           <Box
             component="li"
             key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%", pb: `${GAP}px` }}
+            sx={{ position: "absolute", top: 0, left: 0, width: "100%", height: CARD, display: "grid" }}
             style={{ transform: `translateY(${item.start - offset}px)` }}
           >
             <FileCard entry={entry} onAction={() => onAction(entry)} />
@@ -116,12 +121,14 @@ export const FileListArea = memo(function FileListArea({
   files,
   searchQuery,
   scroller,
+  header,
   onRetry,
   onAction,
 }: {
   files: Future<readonly FileEntry[]>;
   searchQuery: string;
   scroller: RefObject<HTMLElement | null>;
+  header: RefObject<HTMLElement | null>;
   onRetry: () => void;
   onAction: (entry: FileEntry) => void;
 }) {
@@ -160,5 +167,5 @@ export const FileListArea = memo(function FileListArea({
       />
     );
   }
-  return <VirtualFileList entries={shown} scroller={scroller} onAction={onAction} />;
+  return <VirtualFileList entries={shown} scroller={scroller} header={header} onAction={onAction} />;
 });

@@ -1,15 +1,7 @@
 import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import {
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { platform } from "../../platform/platform";
@@ -41,12 +33,12 @@ export function FileListScreen() {
   const [quota, reloadQuota] = useFuture(getQuota);
   const [busy, setBusyState] = useState<BusyState | null>(null);
   const [searching, setSearching] = useState(false);
+  // Set in a transition by the search field (see vault_app_bar.tsx): typing stays quick.
   const [searchQuery, setSearchQuery] = useState("");
-  // The field follows every key at once; the list is filtered and drawn again when there is time.
-  const filterQuery = useDeferredValue(searchQuery);
   const [verifyBannerDismissed, setVerifyBannerDismissed] = useState(false);
   const [resendingVerification, setResending] = useState(false);
   const body = useRef<HTMLElement>(null);
+  const header = useRef<HTMLElement>(null);
 
   const reloadFiles = useCallback(() => {
     void reloadQuota();
@@ -157,6 +149,8 @@ export function FileListScreen() {
         <Box
           ref={body}
           sx={{
+            // The list's offset is measured from here.
+            position: "relative",
             flex: 1,
             minHeight: 0,
             overflowY: "auto",
@@ -168,19 +162,22 @@ export function FileListScreen() {
             "& > *": { flexShrink: 0 },
           }}
         >
-          <GracePeriodBanner quota={quotaRecord} />
-          {!session.emailVerified && !verifyBannerDismissed && (
-            <VerificationBanner
-              resending={resendingVerification}
-              onResend={() => void resendVerification()}
-              onDismiss={() => setVerifyBannerDismissed(true)}
-            />
-          )}
-          {quotaRecord !== null && <UsageCard quota={quotaRecord} />}
+          <Box ref={header} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+            <GracePeriodBanner quota={quotaRecord} />
+            {!session.emailVerified && !verifyBannerDismissed && (
+              <VerificationBanner
+                resending={resendingVerification}
+                onResend={() => void resendVerification()}
+                onDismiss={() => setVerifyBannerDismissed(true)}
+              />
+            )}
+            {quotaRecord !== null && <UsageCard quota={quotaRecord} />}
+          </Box>
           <FileListArea
             files={files}
-            searchQuery={filterQuery}
+            searchQuery={searchQuery}
             scroller={body}
+            header={header}
             onRetry={onRetry}
             onAction={onAction}
           />

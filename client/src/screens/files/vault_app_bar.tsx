@@ -10,18 +10,28 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { startTransition, useState } from "react";
 import { Palette } from "../../theme/palette";
 import { appBarTitle } from "../../theme/taldrix_theme";
 import { TipIconButton } from "../../ui/page";
 import { VaultMenu, type MenuValue } from "./vault_menu";
 
-/** The search field of the app bar: focused when shown, a clear button while it holds text. */
+/**
+ * The search field of the app bar: focused when shown, a clear button while it holds text. The field
+ * follows every key at once; the vault home hears of the new text as a transition, so filtering and
+ * drawing the list never hold up the next key.
+ */
 function SearchField({ query, onChange }: { query: string; onChange: (query: string) => void }) {
+  const [text, setText] = useState(query);
+  const change = (next: string) => {
+    setText(next);
+    startTransition(() => onChange(next));
+  };
   return (
     <InputBase
       autoFocus
-      value={query}
-      onChange={(event) => onChange(event.target.value)}
+      value={text}
+      onChange={(event) => change(event.target.value)}
       placeholder="Search files…"
       inputProps={{ "aria-label": "Search files" }}
       sx={{ px: 1, borderRadius: "8px", backgroundColor: Palette.surface, height: 40 }}
@@ -31,8 +41,8 @@ function SearchField({ query, onChange }: { query: string; onChange: (query: str
         </InputAdornment>
       }
       endAdornment={
-        query !== "" ? (
-          <TipIconButton tip="Clear search" onClick={() => onChange("")}>
+        text !== "" ? (
+          <TipIconButton tip="Clear search" onClick={() => change("")}>
             <Close fontSize="small" />
           </TipIconButton>
         ) : undefined
