@@ -117,12 +117,14 @@ describe("file names", () => {
     await inWindow(long);
     await long.getByRole("button", { name: "File actions" }).click();
     const sheet = page.getByRole("dialog", { name: `Actions for ${LONG}` });
-    await inWindow(sheet.locator("bdi"));
+    await inWindow(sheet.getByText(LONG));
     await sheet.getByRole("button", { name: "Download to Device" }).click();
     const saved = page.getByRole("status").filter({ hasText: `Saved to Downloads — ${LONG}` });
     await saved.waitFor();
     await page.mouse.move(size.width / 2, 10);
     await inWindow(saved);
+    // The text wraps inside the notice rather than running out of it.
+    expect(await saved.evaluate((notice) => notice.scrollWidth <= notice.clientWidth)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
     await shot(page, `file-name-long-notice-${size.width}x${size.height}`);
   });

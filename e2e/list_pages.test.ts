@@ -58,6 +58,34 @@ async function wholeInWindow(page: Page, card: Locator): Promise<boolean> {
   return box !== null && box.y >= 0 && box.y + box.height <= height;
 }
 
+/**
+ * Fills the library quickly: the entry the app saved under `saved` is copied, its index record and
+ * its file, once for each of `names` (a download of each would take half a minute).
+ */
+async function copyLibraryEntry(page: Page, saved: string, names: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ saved, names }) => {
+      const key = "taldrix_downloads_index";
+      const index = JSON.parse(localStorage.getItem(key) ?? "[]") as { filename: string; path: string }[];
+      const original = index.find((entry) => entry.filename === saved)!;
+      const parts = original.path.split("/");
+      let folder = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1).filter((piece) => piece !== "")) {
+        folder = await folder.getDirectoryHandle(part);
+      }
+      const bytes = await (await (await folder.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer();
+      for (const name of names) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+        index.push({ ...original, filename: name, path: [...parts.slice(0, -1), name].join("/") });
+      }
+      localStorage.setItem(key, JSON.stringify(index));
+    },
+    { saved, names },
+  );
+}
+
 interface ListPageCase {
   page: string;
   list: string;
@@ -69,7 +97,7 @@ interface ListPageCase {
 }
 
 const lastInDom = async (list: Locator) =>
-  (await list.getByRole("listitem").last().locator("bdi").first().textContent()) ?? "";
+  (await list.getByRole("listitem").last().locator("p").first().textContent()) ?? "";
 
 const CASES: ListPageCase[] = [
   {
@@ -83,15 +111,16 @@ const CASES: ListPageCase[] = [
   {
     page: "downloads",
     list: "Downloaded files",
-    // The export saves every file and the account summary.
-    entries: COUNT + 1,
+    entries: COUNT,
     open: async (page) => {
-      await openFromMenu(page, "Export my data");
       await page
-        .getByRole("dialog", { name: "Export my data" })
-        .getByRole("button", { name: "Export" })
+        .getByRole("listitem")
+        .filter({ hasText: vaultNames[0]! })
+        .getByRole("button", { name: "File actions" })
         .click();
-      await expectNotice(page, `Export complete — ${COUNT} file(s) saved to Downloads.`);
+      await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
+      await expectNotice(page, `Saved to Downloads — ${vaultNames[0]}`);
+      await copyLibraryEntry(page, vaultNames[0]!, vaultNames.slice(1));
       await page.getByRole("button", { name: "Downloads" }).click();
     },
     lastName: lastInDom,
