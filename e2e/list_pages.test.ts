@@ -171,4 +171,25 @@ describe("list pages with 50 entries", () => {
     }
     await expectNoSeriousA11yViolations(page);
   });
+
+  it("the search narrows the vault's long list, and closing it shows every card again", async () => {
+    const page = await vault.app.newPage({ path: "/" });
+    await signInThroughUi(page, vault);
+    const list = page.getByRole("list", { name: "Files" });
+    await list.getByRole("listitem").first().waitFor();
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("textbox", { name: "Search files" }).pressSequentially("ENTRY-04");
+    await expect
+      .poll(async () => (await list.getByRole("listitem").allTextContents()).map((text) => text.slice(0, 13)))
+      .toEqual(vaultNames.filter((name) => name.startsWith("entry-04")));
+    await page.getByRole("textbox", { name: "Search files" }).pressSequentially("9");
+    await expect
+      .poll(() => list.getByRole("listitem").allTextContents())
+      .toEqual([expect.stringContaining("entry-049.txt")]);
+    await page.getByRole("button", { name: "Close search" }).click();
+    await expect.poll(() => list.getByRole("listitem").first().textContent()).toContain(vaultNames[0]);
+    expect(await list.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(
+      COUNT * 72,
+    );
+  });
 });
