@@ -20,8 +20,9 @@ import {
   UNSAFE_RECOVERY_MESSAGE,
   type RegistrationInput,
 } from "./account_flows";
-import { registerAccount, useSession } from "./test/accounts";
-import { answerNext, useTestVault } from "./test/support";
+import { DownloadsStore, libraryOwner } from "./downloads_store";
+import { registerAccount, registerThroughFlow, useSession } from "./test/accounts";
+import { answerNext, localFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
 const PASSWORD = "twelve chars!";
@@ -44,14 +45,7 @@ function watchBodies(): (path: string) => Record<string, unknown>[] {
       .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
 }
 
-/** A registered account with its key record, signed out again; answers its e-mail and phrase. */
-async function registered(password = PASSWORD): Promise<{ email: string; phrase: string }> {
-  const email = newEmail();
-  const outcome = await register({ email, password, confirmation: password, accepted: true });
-  if (outcome.kind !== "registered") throw new Error(outcome.message);
-  await signOut();
-  return { email, phrase: outcome.phrase };
-}
+const registered = (password = PASSWORD) => registerThroughFlow(newEmail(), password);
 
 const registration = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
   email: " a@b.test ",
@@ -254,6 +248,52 @@ describe("unlock", () => {
     expect(await unlockVault(PASSWORD)).toEqual({ kind: "signedOut" });
     expect(SecureState.getSnapshot().signedIn).toBe(false);
     expect(await new JwtStore().getRefreshToken()).toBeNull();
+    // The failed renewal has ended the session already: no sign-out request follows it.
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths).toContain("/api/auth/token/refresh/");
+    expect(paths).not.toContain("/api/auth/logout/");
+  });
+});
+
+describe("sign-out", () => {
+  const renew = (refresh: string) =>
+    fetch(`${vault.server.url}/api/auth/token/refresh/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh }),
+    });
+
+  it("ends the session on the service, then here", async () => {
+    useSession(vault.tokens);
+    await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);
+    await signOut();
+    expect((await renew(vault.tokens.refresh)).status).toBe(401);
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+  });
+
+  it.each([
+    ["answers 500", { status: 500 }],
+    ["drops the connection", { drop: true }],
+  ])("signs out here all the same when the service %s", async (_case, fault) => {
+    await vault.server.hooks.fault({ method: "POST", path: "^/api/auth/logout/$", times: 1, ...fault });
+    useSession(vault.tokens);
+    await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);
+    await signOut();
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+    const logouts = (await vault.server.hooks.log()).filter((entry) => entry.path === "/api/auth/logout/");
+    expect(logouts).toHaveLength(1);
+  });
+
+  it("never renews the tokens to sign out, even when the service refuses the access token", async () => {
+    useSession({ access: "not-an-access-token", refresh: vault.tokens.refresh });
+    await new JwtStore().saveTokens("not-an-access-token", vault.tokens.refresh);
+    await signOut();
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths).toEqual(["/api/auth/logout/"]);
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
   });
 });
 
@@ -428,6 +468,41 @@ describe("account deletion", () => {
     expect(outcome.kind).toBe("failed");
     expect(outcome.kind === "failed" && outcome.message.startsWith("Exception")).toBe(false);
     expect(SecureState.getSnapshot().signedIn).toBe(true);
+  });
+
+  it("removes the account's library entries and copies, and the untagged ones, but not another account's", async () => {
+    const { email } = await registered();
+    const entry = (filename: string, account?: string) => ({
+      filename,
+      path: `${vault.device.root}/documents/Taldrix Downloads/${filename}`,
+      mime: "text/plain",
+      size: 1,
+      savedAt: "2026-01-01T00:00:00.000",
+      ...(account === undefined ? {} : { account }),
+    });
+    const other = entry("other.txt", await libraryOwner(new Uint8Array(32).fill(9)));
+    const untagged = entry("old.txt");
+    await DownloadsStore.folder();
+    for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
+    await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
+    await signIn({ identifier: email, password: PASSWORD });
+    const mine = await DownloadsStore.add(
+      "mine.txt",
+      "text/plain",
+      await localFile(vault.device, "m", new Uint8Array(3)),
+    );
+
+    expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+
+    expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
+      other,
+    ]);
+    for (const [path, exists] of [
+      [mine.path, false],
+      [untagged.path, false],
+      [other.path, true],
+    ] as const)
+      expect(await vault.device.files.exists(path)).toBe(exists);
   });
 
   it("deletes, then signs out and clears the stored tokens", async () => {

@@ -4,7 +4,7 @@ import { Notices, type NoticeRequest } from "./notices";
 /**
  * One action on an entry of a list page (restore, erase, move to the trash, rename): make the call;
  * when it fails, a red notice of `failedPrefix` and the error's text form, nothing reloaded; when it
- * succeeds, the `success` notice and a reload. Both only while the page is still shown. Answers
+ * succeeds, the `success` notice (if any) and a reload. Both only while the page is still shown. Answers
  * whether the call succeeded.
  */
 export async function actThenReload({
@@ -17,7 +17,7 @@ export async function actThenReload({
   call: () => Promise<unknown>;
   /** "Restore failed: ", "Trash failed: ", … */
   failedPrefix: string;
-  success: NoticeRequest;
+  success?: NoticeRequest;
   mounted: () => boolean;
   reload: () => void;
 }): Promise<boolean> {
@@ -28,7 +28,7 @@ export async function actThenReload({
     return false;
   }
   if (!mounted()) return true;
-  Notices.show(success);
+  if (success) Notices.show(success);
   reload();
   return true;
 }

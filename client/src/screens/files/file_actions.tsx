@@ -95,7 +95,21 @@ export async function moveToTrash(home: VaultHome, fileId: string): Promise<void
   await actThenReload({
     call: () => ApiService.deleteFile(fileId),
     failedPrefix: "Trash failed: ",
-    success: { text: "Moved to Trash (auto-purges in 7 days)", durationMs: 4000 },
+    success: {
+      text: "Moved to Trash (auto-purges in 7 days)",
+      durationMs: 6000,
+      action: { label: "Undo", onPress: () => void undoTrash(home, fileId) },
+    },
+    mounted: home.mounted,
+    reload: home.reloadFiles,
+  });
+}
+
+/** "Undo" on the trash notice: the file goes straight back to the vault. */
+async function undoTrash(home: VaultHome, fileId: string): Promise<void> {
+  await actThenReload({
+    call: () => ApiService.restoreFile(fileId),
+    failedPrefix: "Restore failed: ",
     mounted: home.mounted,
     reload: home.reloadFiles,
   });

@@ -10,6 +10,7 @@ import { ApiService, type FileEntry } from "../../services/api_services";
 import { SecureState } from "../../state/secure_state";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices, useLiftNotices } from "../../ui/notices";
+import { useOverlay } from "../../ui/overlays";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
 import { BusyOverlay, type BusyState } from "./busy_overlay";
@@ -71,6 +72,10 @@ export function FileListScreen() {
     setSearching(false);
     setSearchQuery("");
   };
+  // The search field and the menu close on back before the page does; the busy overlay has no
+  // cancel, so back waits while it is shown. The menu is an overlay of its own (vault_menu.tsx).
+  useOverlay(searching, closeSearch);
+  useOverlay(busy !== null, () => {});
 
   const resendVerification = async () => {
     setResending(true);
@@ -164,7 +169,7 @@ export function FileListScreen() {
         >
           <Box ref={header} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
             <GracePeriodBanner quota={quotaRecord} />
-            {!session.emailVerified && !verifyBannerDismissed && (
+            {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
               <VerificationBanner
                 resending={resendingVerification}
                 onResend={() => void resendVerification()}

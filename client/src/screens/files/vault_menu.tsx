@@ -13,6 +13,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useState, type ReactNode } from "react";
 import { Palette } from "../../theme/palette";
+import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
 
 export type MenuValue = "trash" | "refresh" | "password" | "billing" | "export" | "delete_account" | "logout";
@@ -47,6 +48,8 @@ const MENU: readonly MenuRow[] = [
 /** The vault home's three-dot button and its menu; a chosen row closes the menu, then `onChoose`. */
 export function VaultMenu({ onChoose }: { onChoose: (value: MenuValue) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Back closes the open menu before it leaves the page.
+  useOverlay(anchor !== null, () => setAnchor(null));
   return (
     <>
       <TipIconButton tip="More options" onClick={(event) => setAnchor(event.currentTarget)}>
