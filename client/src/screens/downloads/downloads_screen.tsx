@@ -12,7 +12,6 @@ import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import { nameInText, visibleName } from "../../services/display_name";
 import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
-import { Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
 import { confirmDialog } from "../../ui/confirm_dialog";
