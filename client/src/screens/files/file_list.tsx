@@ -22,22 +22,30 @@ const GAP = 12;
 /** Room below the last card, so that the floating "Upload" button does not hide it. */
 const BOTTOM_SPACE = 100;
 
-function FileCard({ entry, onAction }: { entry: FileEntry; onAction: () => void }) {
+/** One file's card; drawn again only when its entry changes (a search leaves many rows as they were). */
+const FileCard = memo(function FileCard({
+  entry,
+  onAction,
+}: {
+  entry: FileEntry;
+  onAction: (entry: FileEntry) => void;
+}) {
+  const act = () => onAction(entry);
   return (
     <FileTile
       component="div"
       leading={<IconTile kind={fileIconKind(entry.filename)} />}
       name={entry.filename}
       details={formatBytes(entry.size ?? 0)}
-      onOpen={onAction}
+      onOpen={act}
       actions={
-        <TipIconButton tip="File actions" onClick={onAction}>
+        <TipIconButton tip="File actions" onClick={act}>
           <MoreVert />
         </TipIconButton>
       }
     />
   );
-}
+});
 
 /**
  * The cards of the files, drawn only where they are in view (and a few around): thousands of files
@@ -75,7 +83,7 @@ function VirtualFileList({
     // Rows are keyed by their place, so a new search result updates the cards in view rather than
     // replacing them.
     estimateSize: () => CARD + GAP,
-    overscan: 3,
+    overscan: 2,
     scrollMargin: offset,
     useFlushSync: false,
   });
@@ -103,7 +111,7 @@ function VirtualFileList({
             sx={{ position: "absolute", top: 0, left: 0, width: "100%", height: CARD, display: "grid" }}
             style={{ transform: `translateY(${item.start - offset}px)` }}
           >
-            <FileCard entry={entry} onAction={() => onAction(entry)} />
+            <FileCard entry={entry} onAction={onAction} />
           </Box>
         );
       })}
