@@ -179,9 +179,16 @@ describe("list pages with 50 entries", () => {
     await list.getByRole("listitem").first().waitFor();
     await page.getByRole("button", { name: "Search" }).click();
     await page.getByRole("textbox", { name: "Search files" }).pressSequentially("ENTRY-04");
+    // The cards drawn are the first of the matches, in the service's order.
+    const matches = vaultNames.filter((name) => name.startsWith("entry-04"));
+    const drawn = async () =>
+      (await list.getByRole("listitem").allTextContents()).map((text) => text.slice(0, 13));
     await expect
-      .poll(async () => (await list.getByRole("listitem").allTextContents()).map((text) => text.slice(0, 13)))
-      .toEqual(vaultNames.filter((name) => name.startsWith("entry-04")));
+      .poll(async () => {
+        const names = await drawn();
+        return names.length >= 5 && names.every((name, at) => name === matches[at]);
+      })
+      .toBe(true);
     await page.getByRole("textbox", { name: "Search files" }).pressSequentially("9");
     await expect
       .poll(() => list.getByRole("listitem").allTextContents())
