@@ -102,6 +102,20 @@ describe("file names", () => {
     await erase.getByRole("button", { name: "Cancel" }).click();
   });
 
+  it("the upload screen shows a picked name with its marker", async () => {
+    const page = await vault.app.newPage({ path: "/" });
+    await signInThroughUi(page, vault);
+    await page.getByRole("button", { name: "Upload" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: /No file selected/ }).click(),
+    ]);
+    await chooser.setFiles({ name: SPOOFED, mimeType: "application/octet-stream", buffer: Buffer.from("x") });
+    await expectIsolatedName(page.getByRole("main"), SPOOFED_SHOWN);
+    await expectNoRawControls(page);
+    await shot(page, "file-name-upload");
+  });
+
   it.each([
     { width: 390, height: 844 },
     { width: 360, height: 640 },

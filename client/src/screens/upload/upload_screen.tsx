@@ -19,10 +19,12 @@ import { Routes } from "../../app/routes";
 import { textForm } from "../../errors";
 import { baseName, platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
+import { nameInText } from "../../services/display_name";
 import type { Notice } from "../../services/notice";
 import { PendingUpload, runUpload } from "../../services/upload_run";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
+import { FileName, TextWithNames } from "../../ui/file_name";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
@@ -46,7 +48,9 @@ function askResume(displayName: string): Promise<boolean | undefined> {
       <DialogTitle id="resume-title">Pending Upload</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
-          {`An interrupted upload was detected:\n${displayName}\n\nWould you like to resume securely?`}
+          <TextWithNames
+            text={`An interrupted upload was detected:\n${nameInText(displayName)}\n\nWould you like to resume securely?`}
+          />
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -132,7 +136,7 @@ function PickerCard({
               overflowWrap: "anywhere",
             }}
           >
-            {file.name}
+            <FileName name={file.name} />
           </Typography>
           <Typography sx={{ color: Palette.muted, fontSize: 14 }}>{formatBytes(file.size, 2)}</Typography>
         </>
