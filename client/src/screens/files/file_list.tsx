@@ -99,8 +99,10 @@ function VirtualFileList({
         p: 0,
         mb: `${BOTTOM_SPACE}px`,
         listStyle: "none",
-        height: virtualizer.getTotalSize() - GAP,
+        contain: "layout",
       }}
+      // Changing values go in `style`: a value in `sx` would add a style rule for each new height.
+      style={{ height: virtualizer.getTotalSize() - GAP }}
     >
       {virtualizer.getVirtualItems().map((item) => {
         const entry = entries[item.index]!;
@@ -108,7 +110,15 @@ function VirtualFileList({
           <Box
             component="li"
             key={item.key}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%", height: CARD, display: "grid" }}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: CARD,
+              display: "grid",
+              contain: "layout paint",
+            }}
             style={{ transform: `translateY(${item.start - offset}px)` }}
           >
             <FileCard entry={entry} onAction={onAction} />
