@@ -80,8 +80,9 @@ function VirtualFileList({
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    // Rows are keyed by their place, so a new search result updates the cards in view rather than
-    // replacing them.
+    // Rows are keyed by their file: while a search narrows the list, a card still in view only moves
+    // (its memoised card is not drawn again) and only the cards that come into view are new.
+    getItemKey: (index) => entries[index]!.file_id,
     estimateSize: () => CARD + GAP,
     overscan: 2,
     scrollMargin: offset,
@@ -100,6 +101,16 @@ function VirtualFileList({
         mb: `${BOTTOM_SPACE}px`,
         listStyle: "none",
         contain: "layout",
+        // The rows are plain elements styled from here: one style rule for every row, none per row.
+        "& > li": {
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "100%",
+          height: CARD,
+          display: "grid",
+          contain: "layout paint",
+        },
       }}
       // Changing values go in `style`: a value in `sx` would add a style rule for each new height.
       style={{ height: virtualizer.getTotalSize() - GAP }}
@@ -107,22 +118,9 @@ function VirtualFileList({
       {virtualizer.getVirtualItems().map((item) => {
         const entry = entries[item.index]!;
         return (
-          <Box
-            component="li"
-            key={item.key}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              height: CARD,
-              display: "grid",
-              contain: "layout paint",
-            }}
-            style={{ transform: `translateY(${item.start - offset}px)` }}
-          >
+          <li key={item.key} style={{ transform: `translateY(${item.start - offset}px)` }}>
             <FileCard entry={entry} onAction={onAction} />
-          </Box>
+          </li>
         );
       })}
     </Box>

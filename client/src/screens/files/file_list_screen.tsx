@@ -1,7 +1,7 @@
 import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { platform } from "../../platform/platform";
@@ -9,7 +9,7 @@ import { signOut } from "../../services/account_flows";
 import { ApiService, type FileEntry } from "../../services/api_services";
 import { SecureState } from "../../state/secure_state";
 import { confirmDialog } from "../../ui/confirm_dialog";
-import { Notices, useLiftNotices } from "../../ui/notices";
+import { useLiftNotices } from "../../ui/notices";
 import { useOverlay } from "../../ui/overlays";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
@@ -17,8 +17,30 @@ import { BusyOverlay, type BusyState } from "./busy_overlay";
 import { exportAllData, handleAction, type VaultHome } from "./file_actions";
 import { FileListArea } from "./file_list";
 import { VaultAppBar } from "./vault_app_bar";
-import { GracePeriodBanner, UsageCard, VerificationBanner } from "./vault_banners";
+import { VaultHomeHeader } from "./vault_banners";
 import type { MenuValue } from "./vault_menu";
+
+/** The floating "Upload" button. */
+const UploadButton = memo(function UploadButton({
+  disabled,
+  onClick,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ position: "fixed", right: 20, bottom: "max(20px, env(safe-area-inset-bottom))", zIndex: 6 }}
+    >
+      <Add sx={{ mr: 1 }} aria-hidden />
+      Upload
+    </Fab>
+  );
+});
 
 const listFiles = () => ApiService.listFiles();
 const getQuota = () => ApiService.getQuota();
@@ -29,15 +51,12 @@ export function FileListScreen() {
   const mounted = useMounted();
   // Notices float above the "Upload" button while this page is on top.
   useLiftNotices(useIsTopRoute(), 64);
-  const session = useSyncExternalStore(SecureState.subscribe, SecureState.getSnapshot);
   const [files, reloadFilesOnly] = useFuture(listFiles);
   const [quota, reloadQuota] = useFuture(getQuota);
   const [busy, setBusyState] = useState<BusyState | null>(null);
   const [searching, setSearching] = useState(false);
   // Set in a transition by the search field (see vault_app_bar.tsx): typing stays quick.
   const [searchQuery, setSearchQuery] = useState("");
-  const [verifyBannerDismissed, setVerifyBannerDismissed] = useState(false);
-  const [resendingVerification, setResending] = useState(false);
   const body = useRef<HTMLElement>(null);
   const header = useRef<HTMLElement>(null);
 
@@ -68,29 +87,19 @@ export function FileListScreen() {
     [],
   );
 
-  const closeSearch = () => {
+  const openSearch = useCallback(() => setSearching(true), []);
+  const closeSearch = useCallback(() => {
     setSearching(false);
     setSearchQuery("");
-  };
+  }, []);
   // The search field and the menu close on back before the page does; the busy overlay has no
   // cancel, so back waits while it is shown. The menu is an overlay of its own (vault_menu.tsx).
   useOverlay(searching, closeSearch);
   useOverlay(busy !== null, () => {});
 
-  const resendVerification = async () => {
-    setResending(true);
-    let text: string;
-    try {
-      text = await ApiService.resendVerificationEmail();
-    } catch {
-      text = "Could not send verification email.";
-    }
-    if (!mounted()) return;
-    setResending(false);
-    Notices.show({ text });
-  };
-
-  const logout = async () => {
+  // What the app bar, the header and the "Upload" button are given stays the same from key to key,
+  // so typing a search draws only the field and the list again.
+  const logout = useCallback(async () => {
     const confirmed = await confirmDialog({
       title: "Lock & sign out?",
       text: "Your vault will be locked and you'll need your master password to get back in.",
@@ -100,38 +109,43 @@ export function FileListScreen() {
     if (!confirmed) return;
     await signOut();
     if (mounted()) navigator.replaceAll(Routes.login());
-  };
+  }, [mounted, navigator]);
 
-  const choose = (value: MenuValue) => {
-    switch (value) {
-      case "trash":
-        void navigator.push(Routes.trash()).then(() => mounted() && void reloadFiles());
-        break;
-      case "refresh":
-        void reloadFiles();
-        break;
-      case "password":
-        void navigator.push(Routes.changePassword());
-        break;
-      case "billing":
-        void navigator.push(Routes.billing()).then(() => mounted() && void reloadFiles());
-        break;
-      case "export":
-        void exportAllData(home);
-        break;
-      case "delete_account":
-        void navigator.push(Routes.deleteAccount());
-        break;
-      case "logout":
-        void logout();
-        break;
-    }
-  };
+  const choose = useCallback(
+    (value: MenuValue) => {
+      switch (value) {
+        case "trash":
+          void navigator.push(Routes.trash()).then(() => mounted() && void reloadFiles());
+          break;
+        case "refresh":
+          void reloadFiles();
+          break;
+        case "password":
+          void navigator.push(Routes.changePassword());
+          break;
+        case "billing":
+          void navigator.push(Routes.billing()).then(() => mounted() && void reloadFiles());
+          break;
+        case "export":
+          void exportAllData(home);
+          break;
+        case "delete_account":
+          void navigator.push(Routes.deleteAccount());
+          break;
+        case "logout":
+          void logout();
+          break;
+      }
+    },
+    [home, logout, mounted, navigator, reloadFiles],
+  );
+  const openDownloads = useCallback(() => void navigator.push(Routes.downloads()), [navigator]);
 
-  const goToUpload = () => {
-    if (busy) return;
+  const isBusy = busy !== null;
+  const goToUpload = useCallback(() => {
+    if (isBusy) return;
     void navigator.push(Routes.upload()).then(() => mounted() && void reloadFiles());
-  };
+  }, [isBusy, mounted, navigator, reloadFiles]);
 
   const quotaRecord = quota.status === "done" ? quota.value : null;
 
@@ -139,11 +153,10 @@ export function FileListScreen() {
     <>
       <VaultAppBar
         searching={searching}
-        query={searchQuery}
         onQuery={setSearchQuery}
-        onOpenSearch={() => setSearching(true)}
+        onOpenSearch={openSearch}
         onCloseSearch={closeSearch}
-        onDownloads={() => void navigator.push(Routes.downloads())}
+        onDownloads={openDownloads}
         onMenu={choose}
       />
 
@@ -167,17 +180,7 @@ export function FileListScreen() {
             "& > *": { flexShrink: 0 },
           }}
         >
-          <Box ref={header} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-            <GracePeriodBanner quota={quotaRecord} />
-            {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
-              <VerificationBanner
-                resending={resendingVerification}
-                onResend={() => void resendVerification()}
-                onDismiss={() => setVerifyBannerDismissed(true)}
-              />
-            )}
-            {quotaRecord !== null && <UsageCard quota={quotaRecord} />}
-          </Box>
+          <VaultHomeHeader ref={header} quota={quotaRecord} />
           <FileListArea
             files={files}
             searchQuery={searchQuery}
@@ -190,16 +193,7 @@ export function FileListScreen() {
         {busy !== null && <BusyOverlay label={busy.label} fraction={busy.fraction} />}
       </Box>
 
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={goToUpload}
-        disabled={busy !== null}
-        sx={{ position: "fixed", right: 20, bottom: "max(20px, env(safe-area-inset-bottom))", zIndex: 6 }}
-      >
-        <Add sx={{ mr: 1 }} aria-hidden />
-        Upload
-      </Fab>
+      <UploadButton disabled={isBusy} onClick={goToUpload} />
     </>
   );
 }

@@ -10,42 +10,55 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { startTransition, useState } from "react";
+import { memo, startTransition, useRef } from "react";
 import { Palette } from "../../theme/palette";
 import { appBarTitle } from "../../theme/taldrix_theme";
 import { TipIconButton } from "../../ui/page";
 import { VaultMenu, type MenuValue } from "./vault_menu";
 
 /**
- * The search field of the app bar: focused when shown, a clear button while it holds text. The field
- * follows every key at once; the vault home hears of the new text as a transition, so filtering and
- * drawing the list never hold up the next key.
+ * The search field of the app bar: focused and empty when shown, a clear button while it holds text.
+ * The field keeps its own text and the clear button shows by a style rule on the empty field, so a
+ * key draws nothing of the page at once; the vault home hears of the new text as a transition, so
+ * filtering and drawing the list never hold up the next key.
  */
-function SearchField({ query, onChange }: { query: string; onChange: (query: string) => void }) {
-  const [text, setText] = useState(query);
-  const change = (next: string) => {
-    setText(next);
-    startTransition(() => onChange(next));
+function SearchField({ onChange }: { onChange: (query: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const change = (next: string) => startTransition(() => onChange(next));
+  const clear = () => {
+    if (input.current) {
+      input.current.value = "";
+      input.current.focus();
+    }
+    change("");
   };
   return (
     <InputBase
       autoFocus
-      value={text}
+      inputRef={input}
+      defaultValue=""
       onChange={(event) => change(event.target.value)}
       placeholder="Search files…"
       inputProps={{ "aria-label": "Search files" }}
-      sx={{ px: 1, borderRadius: "8px", backgroundColor: Palette.surface, height: 40 }}
+      sx={{
+        px: 1,
+        borderRadius: "8px",
+        backgroundColor: Palette.surface,
+        height: 40,
+        // An empty field shows its placeholder, and no clear button.
+        "& input:placeholder-shown ~ .clear-search": { visibility: "hidden" },
+      }}
       startAdornment={
         <InputAdornment position="start">
           <Search sx={{ color: Palette.muted }} fontSize="small" />
         </InputAdornment>
       }
       endAdornment={
-        text !== "" ? (
-          <TipIconButton tip="Clear search" onClick={() => change("")}>
+        <InputAdornment position="end" className="clear-search">
+          <TipIconButton tip="Clear search" onClick={clear}>
             <Close fontSize="small" />
           </TipIconButton>
-        ) : undefined
+        </InputAdornment>
       }
     />
   );
@@ -53,11 +66,11 @@ function SearchField({ query, onChange }: { query: string; onChange: (query: str
 
 /**
  * The vault home's app bar: the shield and "My Vault", or (while searching) a back arrow and the
- * search field, cross-fading over 200 ms; then search, downloads and the overflow menu.
+ * search field, cross-fading over 200 ms; then search, downloads and the overflow menu. Its props
+ * stay the same while a search is typed (the field keeps the text), so only the field is drawn again.
  */
-export function VaultAppBar({
+export const VaultAppBar = memo(function VaultAppBar({
   searching,
-  query,
   onQuery,
   onOpenSearch,
   onCloseSearch,
@@ -65,7 +78,6 @@ export function VaultAppBar({
   onMenu,
 }: {
   searching: boolean;
-  query: string;
   onQuery: (query: string) => void;
   onOpenSearch: () => void;
   onCloseSearch: () => void;
@@ -90,7 +102,7 @@ export function VaultAppBar({
           </Fade>
           <Fade in={searching} timeout={200} unmountOnExit>
             <Box sx={{ gridArea: "1 / 1", display: "grid" }}>
-              <SearchField query={query} onChange={onQuery} />
+              <SearchField onChange={onQuery} />
             </Box>
           </Fade>
         </Box>
@@ -106,4 +118,4 @@ export function VaultAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -7,11 +7,14 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
-import type { QuotaRecord } from "../../services/api_services";
+import { memo, useState, useSyncExternalStore, type ReactNode, type Ref } from "react";
+import { ApiService, type QuotaRecord } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { Palette, withOpacity } from "../../theme/palette";
+import { SecureState } from "../../state/secure_state";
+import { Notices } from "../../ui/notices";
 import { TipIconButton } from "../../ui/page";
+import { useMounted } from "../../ui/use_mounted";
 import { graceBanner, usage } from "./vault_home_logic";
 
 function Banner({ colour, icon, children }: { colour: string; icon: ReactNode; children: ReactNode }) {
@@ -114,3 +117,48 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
     </Box>
   );
 }
+
+/**
+ * What sits above the vault home's list: the grace-period banner, the verification banner while the
+ * signed-in address is unverified (until dismissed) and the usage card. It depends only on the quota
+ * and the session, so it is not drawn again while a search is typed.
+ */
+export const VaultHomeHeader = memo(function VaultHomeHeader({
+  quota,
+  ref,
+}: {
+  quota: QuotaRecord | null;
+  ref: Ref<HTMLElement>;
+}) {
+  const mounted = useMounted();
+  const session = useSyncExternalStore(SecureState.subscribe, SecureState.getSnapshot);
+  const [verifyBannerDismissed, setVerifyBannerDismissed] = useState(false);
+  const [resendingVerification, setResending] = useState(false);
+
+  const resendVerification = async () => {
+    setResending(true);
+    let text: string;
+    try {
+      text = await ApiService.resendVerificationEmail();
+    } catch {
+      text = "Could not send verification email.";
+    }
+    if (!mounted()) return;
+    setResending(false);
+    Notices.show({ text });
+  };
+
+  return (
+    <Box ref={ref} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <GracePeriodBanner quota={quota} />
+      {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
+        <VerificationBanner
+          resending={resendingVerification}
+          onResend={() => void resendVerification()}
+          onDismiss={() => setVerifyBannerDismissed(true)}
+        />
+      )}
+      {quota !== null && <UsageCard quota={quota} />}
+    </Box>
+  );
+});
