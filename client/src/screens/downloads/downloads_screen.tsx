@@ -54,7 +54,7 @@ function useThumbnailUrl(entry: DownloadedItem): string | null {
 }
 
 /** A thumbnail for a picture that decodes, the icon tile otherwise. */
-function Leading({ entry }: { entry: DownloadedItem }) {
+function LibraryThumbnail({ entry }: { entry: DownloadedItem }) {
   const url = useThumbnailUrl(entry);
   const [broken, setBroken] = useState(false);
   if (url === null || broken) return <IconTile kind={iconKindFor(entry.mime)} iconSize={22} />;
@@ -69,10 +69,12 @@ function Leading({ entry }: { entry: DownloadedItem }) {
   );
 }
 
-type SheetAction = "open" | "share" | "save" | "remove";
+/** What the action sheet of a library card offers. */
+type LibraryAction = "open" | "share" | "save" | "remove";
 
-function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
-  return showDialog<SheetAction>((close) => (
+/** The action sheet of one saved copy; undefined when dismissed. */
+function askLibraryAction(entry: DownloadedItem): Promise<LibraryAction | undefined> {
+  return showDialog<LibraryAction>((close) => (
     <BottomSheet close={close} label={`Actions for ${visibleName(entry.filename)}`}>
       <SheetRows
         close={close}
@@ -92,7 +94,8 @@ function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
   ));
 }
 
-function EntryCard({
+/** One saved copy's card: a tap opens it, a long press or the three dots open its actions. */
+function LibraryCard({
   entry,
   onOpen,
   onActions,
@@ -103,7 +106,7 @@ function EntryCard({
 }) {
   return (
     <FileTile
-      leading={<Leading entry={entry} />}
+      leading={<LibraryThumbnail entry={entry} />}
       name={entry.filename}
       details={formatBytes(entry.size, 1)}
       onOpen={onOpen}
@@ -123,7 +126,7 @@ export function DownloadsScreen() {
   const mounted = useMounted();
   const [library, reload] = useFuture(listLibrary);
 
-  const open = async (entry: DownloadedItem) => {
+  const openCopy = async (entry: DownloadedItem) => {
     const notice = await openLibraryCopy(entry);
     if (mounted() && notice !== null) Notices.show(notice);
   };
@@ -155,8 +158,8 @@ export function DownloadsScreen() {
   };
 
   const actions = async (entry: DownloadedItem) => {
-    const chosen = await showActions(entry);
-    if (chosen === "open") await open(entry);
+    const chosen = await askLibraryAction(entry);
+    if (chosen === "open") await openCopy(entry);
     else if (chosen === "share") void DownloadsStore.share(entry).catch(() => undefined);
     else if (chosen === "save") await saveToPhone(entry);
     else if (chosen === "remove") await remove(entry);
@@ -177,10 +180,10 @@ export function DownloadsScreen() {
     body = (
       <CardList label="Downloaded files">
         {library.value.map((entry) => (
-          <EntryCard
+          <LibraryCard
             key={entry.path}
             entry={entry}
-            onOpen={() => void open(entry)}
+            onOpen={() => void openCopy(entry)}
             onActions={() => void actions(entry)}
           />
         ))}

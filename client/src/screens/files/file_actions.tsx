@@ -41,14 +41,16 @@ export interface VaultHome {
   reloadFiles(): void;
 }
 
-type SheetAnswer = "preview" | "download" | "rename" | "trash";
+/** What the action sheet of a file card offers. */
+type FileAction = "preview" | "download" | "rename" | "trash";
 
-function actionSheet(
+/** The action sheet of one file: its name and size, then the rows; undefined when dismissed. */
+function askFileAction(
   name: string,
   size: number | null,
   previewable: boolean,
-): Promise<SheetAnswer | undefined> {
-  return showDialog<SheetAnswer>((close) => (
+): Promise<FileAction | undefined> {
+  return showDialog<FileAction>((close) => (
     <BottomSheet close={close} label={`Actions for ${visibleName(name)}`}>
       <Typography
         sx={{
@@ -82,17 +84,21 @@ function actionSheet(
   ));
 }
 
-/** The action sheet of one file card. */
-export async function handleAction(home: VaultHome, entry: FileEntry): Promise<void> {
+/**
+ * Opens the action sheet of one file card and runs what is chosen: preview or download, rename, or
+ * the move to the trash.
+ */
+export async function openFileActions(home: VaultHome, entry: FileEntry): Promise<void> {
   const name = entry.filename;
   const mime = DownloadService.guessMimeType(name);
-  const answer = await actionSheet(name, entry.size, DownloadService.isPreviewable(mime));
+  const answer = await askFileAction(name, entry.size, DownloadService.isPreviewable(mime));
   if (answer === "preview" || answer === "download") {
-    await downloadThenOpen(actionsHost(home, name), entry, answer === "preview");
+    await downloadThenOpen(fileActionsHost(home, name), entry, answer === "preview");
   } else if (answer === "rename") await showRenameDialog(home, entry);
-  else if (answer === "trash") await moveToTrash(actionsHost(home), entry.file_id);
+  else if (answer === "trash") await moveToTrash(fileActionsHost(home), entry.file_id);
 }
 
+/** The rename dialog: the name without its extension, which stays as it is. */
 function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: string; ext: string }) {
   const [text, setText] = useState(base);
   return (
@@ -132,7 +138,7 @@ async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void
   const { base, ext } = splitExtension(entry.filename);
   const answer = await showDialog<string>((close) => <RenameDialog close={close} base={base} ext={ext} />);
   const newName = renamedTo(answer, base, ext);
-  if (newName !== null) await renameFile(actionsHost(home), entry.file_id, newName);
+  if (newName !== null) await renameFile(fileActionsHost(home), entry.file_id, newName);
 }
 
 /** An object URL of a decrypted file, revoked when the preview goes. */
@@ -249,7 +255,7 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
 }
 
 /** The vault home as the core's file actions see it, with the previews drawn here. */
-function actionsHost(home: VaultHome, name = ""): PreviewHost {
+function fileActionsHost(home: VaultHome, name = ""): PreviewHost {
   return {
     files: platform().files,
     isShown: home.mounted,
@@ -269,7 +275,7 @@ function actionsHost(home: VaultHome, name = ""): PreviewHost {
 
 /** Decrypts every file of the vault into the library, with an account summary, after asking. */
 export function exportAllData(home: VaultHome): Promise<void> {
-  return exportVault(actionsHost(home), (count) =>
+  return exportVault(fileActionsHost(home), (count) =>
     confirmDialog({
       title: "Export my data",
       text: `Decrypts and saves all ${count} file(s) to your Downloads, plus a summary of your account info. This happens entirely on this device — nothing new is sent to the server.`,

@@ -14,7 +14,7 @@ import { useOverlay } from "../../ui/overlays";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
 import { BusyOverlay, type BusyState } from "./busy_overlay";
-import { exportAllData, handleAction, type VaultHome } from "./file_actions";
+import { exportAllData, openFileActions, type VaultHome } from "./file_actions";
 import { FileListArea } from "./file_list";
 import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
@@ -74,7 +74,7 @@ export function FileListScreen() {
     }),
     [mounted, reloadFiles],
   );
-  const onAction = useCallback((entry: FileEntry) => void handleAction(home, entry), [home]);
+  const onAction = useCallback((entry: FileEntry) => void openFileActions(home, entry), [home]);
   const onRetry = useCallback(() => void reloadFiles(), [reloadFiles]);
 
   // Back in the foreground with an unverified address: ask again, so the banner goes once verified.
@@ -111,7 +111,7 @@ export function FileListScreen() {
     if (mounted()) navigator.replaceAll(Routes.login());
   }, [mounted, navigator]);
 
-  const choose = useCallback(
+  const chooseMenuRow = useCallback(
     (value: MenuValue) => {
       switch (value) {
         case "trash":
@@ -157,7 +157,7 @@ export function FileListScreen() {
         onOpenSearch={openSearch}
         onCloseSearch={closeSearch}
         onDownloads={openDownloads}
-        onMenu={choose}
+        onMenu={chooseMenuRow}
       />
 
       <Box
