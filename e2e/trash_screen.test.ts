@@ -52,6 +52,30 @@ describe("the trash screen", () => {
     await expectNoSeriousA11yViolations(page);
   });
 
+  it.each([
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ])("at $width × $height a card's size and days left each read on one line", async (viewport) => {
+    // The widest size the card shows ("1023.44 KB") beside "7 days left".
+    const wide = await uploadFromNode(vault, "wide.bin", new Uint8Array(1_048_000));
+    await ApiService.deleteFile(wide);
+    const small = await vault.app.newPage({ path: "/", context: { viewport } });
+    await signInThroughUi(small, vault);
+    await openFromMenu(small, "Trash");
+    const cards = small.getByRole("list", { name: "Trashed files" }).getByRole("listitem");
+    await cards.first().waitFor();
+    await shot(small, `trash-list-${viewport.width}`);
+    for (const item of await cards.all()) {
+      for (const text of [/^\d+(\.\d+)? (B|KB|MB)$/, /days? left$|^Expires soon$/]) {
+        const part = item.getByText(text);
+        const lineHeight = await part.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+        expect((await part.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+      }
+    }
+    await small.context().close();
+    await ApiService.permanentlyDeleteFile(wide);
+  });
+
   it("restores a file to the vault, and says why when the service refuses", async () => {
     await vault.app.server.hooks.fault({
       method: "POST",

@@ -43,14 +43,27 @@ function TrashCard({
       danger
       leading={<IconTile kind="trash" />}
       name={name}
+      // The size and the days left never break inside; on a narrow phone, beside the two buttons,
+      // the days left go under the size as a whole.
       details={
-        <>
-          <span>{formatBytes(entry.size ?? 0, 2)}</span>
-          <TimerOutlined aria-hidden sx={{ fontSize: 14, color: Palette.warning }} />
-          <Box component="span" sx={{ color: Palette.warning }}>
-            {daysLeft(entry.deleted_at)}
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 0.75 }}>
+          <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+            {formatBytes(entry.size ?? 0, 2)}
           </Box>
-        </>
+          <Box
+            component="span"
+            sx={{
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 0.5,
+              whiteSpace: "nowrap",
+              color: Palette.warning,
+            }}
+          >
+            <TimerOutlined aria-hidden sx={{ fontSize: 14 }} />
+            <span>{daysLeft(entry.deleted_at)}</span>
+          </Box>
+        </Box>
       }
       actions={
         <>
