@@ -87,8 +87,19 @@ describe("file names", () => {
     await noticesGone(page);
     await expectNoSeriousA11yViolations(page);
 
-    // The trash's card and its confirmation.
+    // The rename dialog: the field holds the real name, the text above it the visible form.
     await page.getByRole("button", { name: "Back" }).click();
+    await card(page, "Files", SPOOFED_SHOWN).getByRole("button", { name: "File actions" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Rename" }).click();
+    const rename = page.getByRole("dialog", { name: "Rename file" });
+    await expectIsolatedName(rename, SPOOFED_SHOWN);
+    expect(await rename.getByLabel("New name").inputValue()).toBe("invoice\u202Efdp");
+    await shot(page, "file-name-rename-dialog");
+    await expectNoSeriousA11yViolations(page);
+    await rename.getByRole("button", { name: "Cancel" }).click();
+    await rename.waitFor({ state: "detached" });
+
+    // The trash's card and its confirmation.
     await card(page, "Files", SPOOFED_SHOWN).getByRole("button", { name: "File actions" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Move to Trash" }).click();
     await expectNotice(page, "Moved to Trash");

@@ -98,11 +98,33 @@ export async function openFileActions(home: VaultHome, entry: FileEntry): Promis
   else if (answer === "trash") await moveToTrash(fileActionsHost(home), entry.file_id);
 }
 
-/** The rename dialog: the name without its extension, which stays as it is. */
-function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: string; ext: string }) {
+/**
+ * The rename dialog: the name without its extension, which stays as it is; a name with invisible
+ * direction controls is also shown in its visible form.
+ */
+function RenameDialog({
+  close,
+  name,
+  base,
+  ext,
+}: {
+  close: CloseDialog<string>;
+  name: string;
+  base: string;
+  ext: string;
+}) {
   const [text, setText] = useState(base);
+  // The field holds the real name, whose invisible direction controls may reorder what it shows; the
+  // visible form above it says what is being renamed.
+  const hidesControls = visibleName(name) !== name;
   return (
-    <Dialog open onClose={() => close()} fullWidth aria-labelledby="rename-title">
+    <Dialog
+      open
+      onClose={() => close()}
+      fullWidth
+      aria-labelledby="rename-title"
+      aria-describedby={hidesControls ? "rename-current" : undefined}
+    >
       <DialogTitle id="rename-title">Rename file</DialogTitle>
       <Box
         component="form"
@@ -112,6 +134,11 @@ function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: 
         }}
       >
         <DialogContent sx={{ pt: "8px !important" }}>
+          {hidesControls && (
+            <DialogContentText id="rename-current" sx={{ fontSize: 14, mb: 2, overflowWrap: "anywhere" }}>
+              This name holds invisible direction controls, shown here as markers: <FileName name={name} />
+            </DialogContentText>
+          )}
           <TextField
             autoFocus
             label="New name"
@@ -136,7 +163,9 @@ function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: 
 
 async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void> {
   const { base, ext } = splitExtension(entry.filename);
-  const answer = await showDialog<string>((close) => <RenameDialog close={close} base={base} ext={ext} />);
+  const answer = await showDialog<string>((close) => (
+    <RenameDialog close={close} name={entry.filename} base={base} ext={ext} />
+  ));
   const newName = renamedTo(answer, base, ext);
   if (newName !== null) await renameFile(fileActionsHost(home), entry.file_id, newName);
 }
