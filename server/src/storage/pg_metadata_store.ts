@@ -17,7 +17,9 @@ import type {
 } from "./metadata_store";
 import { PG_MIGRATIONS } from "./pg_migrations";
 import {
+  FILE_COLUMNS,
   MASTER_KEY_COLUMNS,
+  fileValues,
   masterKeyValues,
   nameBytes,
   toFile,
@@ -398,23 +400,8 @@ export class PgMetadataStore implements MetadataStore {
         if (Number(files.rows[0]?.n ?? 0) >= plan.files) return "too_many_files";
         if (used + file.size + nameBytes(file.filenameCiphertext) > plan.bytes) return "over_quota";
         await client.query(
-          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [
-            file.id,
-            file.userId,
-            file.filenameCiphertext,
-            file.filenameNonce,
-            file.filenameMac,
-            file.size,
-            file.chunkSize,
-            file.securityMode,
-            file.uploadState,
-            file.createdAt,
-            file.committedAt,
-            file.deletedAt,
-          ],
+          `INSERT INTO files (${FILE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          fileValues(file),
         );
         return "created";
       });

@@ -95,12 +95,13 @@ export const toMasterKey = (row: MasterKeyRow): MasterKeyRecord => ({
   recoveryAuthKeyHash: row.recovery_auth_key_hash,
 });
 
-/** The values of a new master_keys row, in the order of MASTER_KEY_COLUMNS. */
+/** The columns of a new master_keys row; `masterKeyValues` gives its values in this order. */
 export const MASTER_KEY_COLUMNS = `user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
   enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
   recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
   recovery_auth_key_hash, updated_at`;
 
+/** The values of a new master_keys row, in the order of MASTER_KEY_COLUMNS. */
 export function masterKeyValues(userId: string, record: MasterKeyRecord, at: number): unknown[] {
   const { password: p, recovery: r } = record;
   return [
@@ -119,6 +120,28 @@ export function masterKeyValues(userId: string, record: MasterKeyRecord, at: num
     r.encMasterKeyNonce,
     record.recoveryAuthKeyHash,
     at,
+  ];
+}
+
+/** The columns of a new files row; `fileValues` gives its values in this order. */
+export const FILE_COLUMNS = `id, user_id, filename_ciphertext, filename_nonce, filename_mac, size, chunk_size,
+  security_mode, upload_state, created_at, committed_at, deleted_at`;
+
+/** The values of a new files row, in the order of FILE_COLUMNS. */
+export function fileValues(file: FileRecord): unknown[] {
+  return [
+    file.id,
+    file.userId,
+    file.filenameCiphertext,
+    file.filenameNonce,
+    file.filenameMac,
+    file.size,
+    file.chunkSize,
+    file.securityMode,
+    file.uploadState,
+    file.createdAt,
+    file.committedAt,
+    file.deletedAt,
   ];
 }
 

@@ -3,7 +3,9 @@ import { emailKey } from "../auth/email";
 import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
 import {
+  FILE_COLUMNS,
   MASTER_KEY_COLUMNS,
+  fileValues,
   masterKeyValues,
   nameBytes,
   toFile,
@@ -269,23 +271,8 @@ export class SqliteMetadataStore implements MetadataStore {
         if (files >= plan.files) return "too_many_files";
         const charge = file.size + nameBytes(file.filenameCiphertext);
         if (this.used(file.userId) + charge > plan.bytes) return "over_quota";
-        this.sql(
-          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          file.id,
-          file.userId,
-          file.filenameCiphertext,
-          file.filenameNonce,
-          file.filenameMac,
-          file.size,
-          file.chunkSize,
-          file.securityMode,
-          file.uploadState,
-          file.createdAt,
-          file.committedAt,
-          file.deletedAt,
+        this.sql(`INSERT INTO files (${FILE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+          ...fileValues(file),
         );
         return "created";
       })

@@ -41,6 +41,15 @@ export interface VaultHome {
   reloadFiles(): void;
 }
 
+/** A name in a sheet's or a dialog's title: at most two lines, then an ellipsis. */
+const TWO_LINES = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  wordBreak: "break-word",
+} as const;
+
 /** What the action sheet of a file card offers. */
 type FileAction = "preview" | "download" | "rename" | "trash";
 
@@ -54,14 +63,10 @@ function askFileAction(
     <BottomSheet close={close} label={`Actions for ${visibleName(name)}`}>
       <Typography
         sx={{
+          ...TWO_LINES,
           fontWeight: 700,
           textAlign: "center",
           px: 3,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          wordBreak: "break-word",
         }}
       >
         <FileName name={name} />
@@ -249,16 +254,7 @@ function ImagePreview({
 function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: string; text: string }) {
   return (
     <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="text-preview-title">
-      <DialogTitle
-        id="text-preview-title"
-        sx={{
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          wordBreak: "break-word",
-        }}
-      >
+      <DialogTitle id="text-preview-title" sx={TWO_LINES}>
         <FileName name={name} />
       </DialogTitle>
       <DialogContent dividers>
