@@ -75,6 +75,7 @@ const DECODE_CHECKS = [
 export const chunkCipherRows: RowGroup = {
   key: "chunk_cipher",
   name: "Chunk sealing and opening, 2 MiB, Chromium",
+  browserVariants: true,
   async run(context) {
     const page = await context.benchPage();
     const key = randomBytes(32);

@@ -34,12 +34,12 @@ export interface BenchPageApi {
   /** Opens an upload of `bytes` bytes with the client's own start request, for the raw POSTs. */
   startRawUpload(bytes: number): Promise<string>;
   /**
-   * `count` multipart POSTs of one prepared body as long as a sealed chunk envelope of `chunkBytes`
-   * plain bytes, built the way the client builds its chunk requests, one after the other.
+   * `count` multipart POSTs, one after the other, to the chunk route, each sending the same `Blob` (made
+   * once) of a sealed chunk envelope's length for `chunkBytes` plain bytes.
    */
   rawUpload(fileId: string, count: number, chunkBytes: number): Promise<Watched<number>>;
-  /** `count` GETs of the file's chunks, one after the other, each written on to one file. */
-  rawDownload(fileId: string, count: number, path: string): Promise<Watched<number>>;
+  /** `count` GETs of the file's chunks, one after the other, each read by a BYOB reader into one reused buffer. */
+  rawDownload(fileId: string, count: number): Promise<Watched<number>>;
   /** Moves a file to the trash and erases it there. */
   eraseFile(fileId: string): Promise<void>;
   /**

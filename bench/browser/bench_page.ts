@@ -156,40 +156,54 @@ const api: BenchPageApi = {
   },
 
   async rawUpload(fileId, count, chunkBytes) {
-    // The body of a sealed chunk without the sealing: an envelope of random bytes, encoded once.
-    const body = encodeEnvelope({
-      nonce: crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
-      cipherText: patternBytes(chunkBytes),
-      tag: crypto.getRandomValues(new Uint8Array(TAG_LENGTH)),
-    }) as Uint8Array<ArrayBuffer>;
+    // The body of a sealed chunk without the sealing: an envelope of random bytes, encoded once into
+    // one Blob that every request sends, the fastest body the browser takes.
+    const body = new Blob(
+      [
+        encodeEnvelope({
+          nonce: crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
+          cipherText: patternBytes(chunkBytes),
+          tag: crypto.getRandomValues(new Uint8Array(TAG_LENGTH)),
+        }) as Uint8Array<ArrayBuffer>,
+      ],
+      { type: "application/octet-stream" },
+    );
     return watched(async () => {
       for (let index = 0; index < count; index++) {
         const { "Content-Type": _json, ...headers } = SecureState.authHeader();
         const form = new FormData();
-        form.append("chunk", new Blob([body], { type: "application/octet-stream" }), `chunk_${index}.bin`);
+        form.append("chunk", body, `chunk_${index}.bin`);
         const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
         const status = await statusOnly(await fetch(url, { method: "POST", headers, body: form }));
         if (status !== 200) throw new Error(`raw chunk ${index}: HTTP ${status}`);
       }
-      return count * body.length;
+      return count * body.size;
     });
   },
 
-  rawDownload: (fileId, count, path) =>
+  rawDownload: (fileId, count) =>
     watched(async () => {
-      const output = await platform().files.openWrite(path);
+      // Each body read with a BYOB reader into one buffer, reused from request to request.
+      let buffer = new ArrayBuffer(4 * 1024 * 1024);
       let bytes = 0;
-      try {
-        for (let index = 0; index < count; index++) {
-          const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
-          const response = await fetch(url, { headers: SecureState.authHeader() });
-          if (response.status !== 200) throw new Error(`raw GET ${index}: HTTP ${response.status}`);
-          const chunk = new Uint8Array(await response.arrayBuffer());
-          bytes += chunk.length;
-          await output.write(chunk);
+      for (let index = 0; index < count; index++) {
+        const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
+        const response = await fetch(url, { headers: SecureState.authHeader() });
+        if (response.status !== 200 || response.body === null) {
+          throw new Error(`raw GET ${index}: HTTP ${response.status}`);
         }
-      } finally {
-        await output.close();
+        const reader = response.body.getReader({ mode: "byob" });
+        let filled = 0;
+        for (;;) {
+          if (filled === buffer.byteLength) throw new Error(`raw GET ${index}: body over the buffer`);
+          const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+          if (value) {
+            buffer = value.buffer as ArrayBuffer;
+            filled += value.byteLength;
+          }
+          if (done) break;
+        }
+        bytes += filled;
       }
       return bytes;
     }),
