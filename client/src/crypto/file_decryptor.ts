@@ -3,9 +3,9 @@ import { joinPath, platform } from "../platform/platform";
 import type { WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
-import { decodeEnvelope, EnvelopeShapeError } from "./envelope";
-import { sha256Hex } from "./sha256";
-import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "./xchacha";
+import type { OpenedChunk } from "../platform/ports";
+import { chunkCrypto, EnvelopeLengthError } from "./chunk_crypto";
+import { EnvelopeShapeError } from "./envelope";
 
 /** One entry of a chunk list, its chunk number already an integer under "index". */
 export interface ChunkRef {
@@ -23,21 +23,17 @@ async function quietly(step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Opens one envelope and checks its lengths; the plaintext is only returned once the tag verified. */
-async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<Uint8Array> {
-  let parts;
+/** Opens one envelope (lengths checked, then the tag); the plaintext comes only once the tag verified. */
+async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<OpenedChunk> {
   try {
-    parts = decodeEnvelope(envelopeBytes);
+    return await chunkCrypto().open(key, envelopeBytes);
   } catch (error) {
     if (error instanceof EnvelopeShapeError) {
       throw new Exception(`Chunk ${index} envelope is corrupt or wrong format.`);
     }
+    if (error instanceof EnvelopeLengthError) throw new Exception(`Chunk ${index} has invalid lengths.`);
     throw error;
   }
-  if (parts.nonce.length !== NONCE_LENGTH || parts.tag.length !== TAG_LENGTH) {
-    throw new Exception(`Chunk ${index} has invalid lengths.`);
-  }
-  return XChaCha.decrypt(parts.cipherText, key, parts.tag, parts.nonce);
 }
 
 export class FileDecryptor {
@@ -71,18 +67,20 @@ export class FileDecryptor {
       const verified = new Set<number>();
       let written = 0;
       for (const { index } of chunks) {
-        const plainText = await openChunk(index, await fetchChunk(index), key);
+        const { plainText, hash } = await openChunk(index, await fetchChunk(index), key);
         if (expectedHashes !== null) {
           const expected = expectedHashes.get(index);
           if (expected === undefined || verified.has(index)) {
             throw new Exception(`Integrity check failed: unexpected chunk ${index}.`);
           }
-          if ((await sha256Hex(plainText)) !== expected) {
+          if (hash !== expected) {
             throw new Exception(`Integrity check failed: chunk ${index} does not match its signed hash.`);
           }
           verified.add(index);
         }
         await output.write(plainText);
+        // Written: its buffer serves the next chunk.
+        chunkCrypto().release(plainText);
         onChunkWritten?.(++written);
       }
       await output.flush();

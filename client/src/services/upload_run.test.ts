@@ -101,7 +101,7 @@ describe("an interrupted upload", () => {
     "after %s on every attempt at chunk 2 keeps its record; the resume sends only chunks 2 and 3",
     async (_, fault) => {
       const { path, bytes } = await randomFile(vault.device, "holiday.mov", 3 * CHUNK_SIZE + 10);
-      const sent = vi.spyOn(UploadService, "uploadChunk");
+      const sent = vi.spyOn(UploadService, "uploadChunkBody");
       await vault.server.hooks.fault({ method: "POST", path: "/chunk/2/$", times: 3, ...fault });
 
       const first = await run(path);
@@ -129,7 +129,12 @@ describe("an interrupted upload", () => {
       expect(reads.handles[1]!.reads).toHaveLength(4);
 
       // Chunk 2 was sealed once per run, each time with a new nonce; the service keeps the last.
-      const nonces = sent.mock.calls.map(([index, , , nonce]) => [index, bytesToHex(nonce)] as const);
+      const nonces = await Promise.all(
+        sent.mock.calls.map(async ([index, body]) => {
+          const nonce = decodeEnvelope(new Uint8Array(await body.arrayBuffer())).nonce;
+          return [index, bytesToHex(nonce)] as const;
+        }),
+      );
       expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 3]);
       expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(5);
       const stored = await rawDownload(`/download/file/${fileId}/chunk/2/`);

@@ -1,13 +1,12 @@
+import { chunkCrypto } from "../crypto/chunk_crypto";
 import { fileKey } from "../crypto/derived_keys";
-import { sha256Hex } from "../crypto/sha256";
-import { XChaCha } from "../crypto/xchacha";
 import { textForm } from "../errors";
 import { baseName, platform } from "../platform/platform";
 import { SecureState } from "../state/secure_state";
 import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
-import { chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
+import { chunkBody, chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
@@ -138,19 +137,17 @@ async function sendChunks(
   const reader = await platform().files.openRead(options.path);
   try {
     const key = await fileKey(SecureState.masterKey, fileId);
+    const chunks = chunkCrypto();
     for (let i = 0; i < total; i++) {
       if (!skip.has(i)) {
         let sent: boolean;
         try {
-          const plainText = await readChunk(reader, i, size);
-          const nonce = await XChaCha.randomNonce();
-          // The digest runs off the main thread while the chunk is sealed on it.
-          const [hash, box] = await Promise.all([
-            sha256Hex(plainText),
-            XChaCha.encrypt(key, nonce, plainText),
-          ]);
+          const { envelope, hash } = await chunks.seal(key, await readChunk(reader, i, size));
           sealedHashes.set(i, hash);
-          sent = await UploadService.uploadChunk(i, box.cipherText, box.tag, box.nonce, fileId);
+          // The request body is a Blob made here: it holds its own copy, so the envelope goes back.
+          const body = chunkBody(envelope);
+          chunks.release(envelope);
+          sent = await UploadService.uploadChunkBody(i, body, fileId);
         } catch {
           sent = false;
         }

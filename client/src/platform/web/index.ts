@@ -2,6 +2,7 @@
 import { SecureState } from "../../state/secure_state";
 import { installPlatform } from "../platform";
 import type { Platform } from "../ports";
+import { WorkerChunkCrypto } from "./chunk_crypto";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";
@@ -27,6 +28,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
   const files = new OpfsFileSystem();
   const adapter: Platform = {
     keyDerivation: new WorkerKeyDerivation(),
+    chunkCrypto: new WorkerChunkCrypto(),
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     files,

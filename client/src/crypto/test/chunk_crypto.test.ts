@@ -1,0 +1,121 @@
+import { createHash } from "node:crypto";
+import { MessageChannel } from "node:worker_threads";
+import { afterAll, describe, expect, it } from "vitest";
+import { AuthenticationError, FormatException } from "../../errors";
+import type { ChunkCrypto } from "../../platform/ports";
+import { EnvelopeLengthError, InlineChunkCrypto } from "../chunk_crypto";
+import { workerChunkCrypto, type ChunkWorkerLike } from "../chunk_worker_client";
+import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
+import { EnvelopeShapeError } from "../envelope";
+import { XChaCha } from "../xchacha";
+import { flipBit, sameBytes, utf8 } from "./helpers";
+import { legacyDecodeEnvelope, legacyEncodeEnvelope } from "./legacy_codec";
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+const plain = (length: number, seed = 0) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The worker's side on one port of a real message channel, which moves transferred buffers. */
+const channel = new MessageChannel();
+channel.port1.start();
+channel.port2.start();
+serveChunkRequests(channel.port2 as unknown as ChunkHostScope);
+const never = new Promise<never>(() => {});
+afterAll(() => channel.port1.close());
+
+const kinds: [string, () => ChunkCrypto][] = [
+  ["inline", () => new InlineChunkCrypto()],
+  ["through the worker", () => workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never)],
+];
+
+/** An envelope the old codec writes for a chunk sealed by the cipher on its own. */
+async function oldEnvelope(plainText: Uint8Array, under = key): Promise<Uint8Array> {
+  return legacyEncodeEnvelope(await XChaCha.encrypt(under, await XChaCha.randomNonce(), plainText));
+}
+
+describe.each(kinds)("chunk crypto %s", (_, make) => {
+  const chunks = make();
+
+  it.each([0, 1, 1000, 2 * 1024 * 1024])("seals %i bytes into the old envelope of them", async (length) => {
+    const input = plain(length);
+    const expected = sha256(input);
+    const { envelope, hash } = await chunks.seal(key, Uint8Array.from(input));
+    expect(hash).toBe(expected);
+    const parts = legacyDecodeEnvelope(envelope);
+    expect(parts.nonce).toHaveLength(24);
+    expect(sameBytes(await XChaCha.decrypt(parts.cipherText, key, parts.tag, parts.nonce), input)).toBe(true);
+    chunks.release(envelope);
+  });
+
+  it("opens the old envelope into the plain text and its hash", async () => {
+    const input = plain(300_000, 5);
+    const { plainText, hash } = await chunks.open(key, await oldEnvelope(input));
+    expect(sameBytes(plainText, input)).toBe(true);
+    expect(hash).toBe(sha256(input));
+    chunks.release(plainText);
+  });
+
+  it.each([
+    ["bytes that are not JSON", async () => utf8("not json"), EnvelopeShapeError],
+    ["a missing field", async () => utf8('{"n":"","c":""}'), TypeError],
+    ["a field that is not base64", async () => utf8('{"n":"?","c":"","m":""}'), FormatException],
+    [
+      "a 12-byte nonce",
+      async () => utf8(JSON.stringify({ n: "A".repeat(16), c: "AAAA", m: "A".repeat(22) + "==" })),
+      EnvelopeLengthError,
+    ],
+    [
+      "a flipped cipher text bit",
+      async () => {
+        const parts = legacyDecodeEnvelope(await oldEnvelope(plain(50)));
+        return legacyEncodeEnvelope({ ...parts, cipherText: flipBit(parts.cipherText, 7) });
+      },
+      AuthenticationError,
+    ],
+    ["another key's chunk", async () => oldEnvelope(plain(50), new Uint8Array(32)), AuthenticationError],
+  ])("refuses %s with its own error", async (_, envelope, type) => {
+    await expect(chunks.open(key, await envelope())).rejects.toBeInstanceOf(type);
+  });
+
+  it("never writes over an envelope that was not released", async () => {
+    const first = await chunks.seal(key, plain(4096, 1));
+    const kept = Uint8Array.from(first.envelope);
+    const second = await chunks.seal(key, plain(4096, 2));
+    expect(sameBytes(first.envelope, kept)).toBe(true);
+    expect(first.envelope.buffer).not.toBe(second.envelope.buffer);
+    chunks.release(first.envelope);
+    chunks.release(second.envelope);
+  });
+});
+
+describe("buffers", () => {
+  it("inline, a released envelope's buffer serves the next one", async () => {
+    const chunks = new InlineChunkCrypto();
+    const first = await chunks.seal(key, plain(4096, 1));
+    const buffer = first.envelope.buffer;
+    chunks.release(first.envelope);
+    const second = await chunks.seal(key, plain(4096, 2));
+    expect(second.envelope.buffer).toBe(buffer);
+  });
+
+  it("through the worker, inputs are moved, not copied, and answers arrive whole", async () => {
+    const chunks = workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never);
+    const input = plain(10_000);
+    const { envelope } = await chunks.seal(key, input);
+    expect(input.byteLength).toBe(0);
+    expect(legacyDecodeEnvelope(envelope).cipherText).toHaveLength(10_000);
+    const sent = Uint8Array.from(envelope);
+    chunks.release(envelope);
+    const { plainText } = await chunks.open(key, sent);
+    expect(sent.byteLength).toBe(0);
+    expect(sameBytes(plainText, plain(10_000))).toBe(true);
+  });
+
+  it("through the worker, a view of part of a buffer is copied out and the buffer left alone", async () => {
+    const chunks = workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never);
+    const whole = plain(2000);
+    const { hash } = await chunks.seal(key, whole.subarray(1000));
+    expect(whole.byteLength).toBe(2000);
+    expect(hash).toBe(sha256(plain(2000).subarray(1000)));
+  });
+});
