@@ -44,9 +44,10 @@ export interface BenchPageApi {
   eraseFile(fileId: string): Promise<void>;
   /**
    * The upload run's work on each chunk of a staged file without its requests, in its order: the
-   * ranged read, the SHA-256 of the plaintext, the sealing and the envelope. Totals in ms.
+   * ranged read, the sealing through the chunk-crypto port (cipher, envelope and SHA-256, in the
+   * worker), the request body, and the manifest pass's second read and hash. Totals in ms.
    */
-  uploadSteps(path: string): Promise<Record<"read" | "hash" | "seal" | "envelope", number>>;
+  uploadSteps(path: string): Promise<Record<"read" | "seal" | "body" | "reread" | "hash", number>>;
   /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */
   spin(ms: number): number;
 }

@@ -13,7 +13,8 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
-import { chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import { chunkBody, chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import { chunkCrypto } from "../../client/src/crypto/chunk_crypto";
 import { sha256Hex as clientSha256Hex } from "../../client/src/crypto/sha256";
 import { platform } from "../../client/src/platform/platform";
 import { SecureState } from "../../client/src/state/secure_state";
@@ -216,8 +217,9 @@ const api: BenchPageApi = {
   },
 
   async uploadSteps(path) {
-    const totals = { read: 0, hash: 0, seal: 0, envelope: 0 };
+    const totals = { read: 0, seal: 0, body: 0, reread: 0, hash: 0 };
     const files = platform().files;
+    const chunks = chunkCrypto();
     const size = await files.length(path);
     const reader = await files.openRead(path);
     const fileKeyBytes = crypto.getRandomValues(new Uint8Array(32));
@@ -231,12 +233,15 @@ const api: BenchPageApi = {
         };
         const plainText = await readChunk(reader, i, size);
         lap("read");
-        await clientSha256Hex(plainText);
-        lap("hash");
-        const box = await XChaCha.encrypt(fileKeyBytes, await XChaCha.randomNonce(), plainText);
+        const { envelope } = await chunks.seal(fileKeyBytes, plainText);
         lap("seal");
-        encodeEnvelope(box);
-        lap("envelope");
+        chunkBody(envelope);
+        chunks.release(envelope);
+        lap("body");
+        const again = await readChunk(reader, i, size);
+        lap("reread");
+        await clientSha256Hex(again);
+        lap("hash");
       }
     } finally {
       await reader.close();

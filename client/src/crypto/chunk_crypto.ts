@@ -21,9 +21,13 @@ export class BufferPool {
   readonly #spare: ArrayBuffer[] = [];
   readonly #own = new WeakSet<ArrayBufferLike>();
 
-  /** A buffer of at least `length` bytes: a spare one when one is large enough, else a new one. */
+  /** A buffer of at least `length` bytes: the smallest spare one that is large enough, else a new one. */
   take(length: number): ArrayBuffer {
-    const at = this.#spare.findIndex((buffer) => buffer.byteLength >= length);
+    let at = -1;
+    this.#spare.forEach((buffer, index) => {
+      if (buffer.byteLength >= length && (at < 0 || buffer.byteLength < this.#spare[at]!.byteLength))
+        at = index;
+    });
     if (at >= 0) return this.#spare.splice(at, 1)[0]!;
     const made = new ArrayBuffer(length);
     this.#own.add(made);

@@ -7,30 +7,93 @@ export interface ChunkHostScope {
   postMessage(message: ChunkResponse, transfer: Transferable[]): void;
 }
 
+/** The part of a synchronous-access handle (dedicated workers only) this uses. */
+interface SyncAccessHandle {
+  read(into: Uint8Array, options: { at: number }): number;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type WithSyncAccess = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
 /**
- * Answers chunk requests in buffers this side owns: every input arrives moved, every answer leaves
- * moved, and the page's released answers come back into the pool.
+ * Answers transfer requests in buffers this side owns: every input arrives moved, every answer
+ * leaves moved, and the page's released answers come back into the pool, so a read lands in the
+ * buffer an earlier envelope or plain text came in.
  */
 export function serveChunkRequests(scope: ChunkHostScope): void {
   const pool = new BufferPool();
   const chunks = new InlineChunkCrypto(pool);
+  const files = new Map<number, SyncAccessHandle>();
+  let nextFile = 1;
+  const fileOf = (file: number): SyncAccessHandle => {
+    const access = files.get(file);
+    if (access === undefined) throw new Error(`No open file ${file}`);
+    return access;
+  };
+
+  const answer = async (request: ChunkRequest): Promise<Omit<ChunkResponse, "id">> => {
+    switch (request.op) {
+      case "seal": {
+        // Moved here, so the plain text's buffer serves a later read.
+        pool.adopt(request.bytes.buffer);
+        const { envelope, hash } = await chunks.seal(request.key, request.bytes);
+        return { bytes: envelope, hash };
+      }
+      case "open": {
+        // An envelope's buffer is large enough to hold the plain text that a later opening writes.
+        pool.adopt(request.bytes.buffer);
+        const { plainText, hash } = await chunks.open(request.key, request.bytes);
+        return { bytes: plainText, hash };
+      }
+      case "openFile": {
+        const access = await (request.handle as WithSyncAccess).createSyncAccessHandle();
+        if (request.write) access.truncate(0);
+        const file = nextFile++;
+        files.set(file, access);
+        return { file };
+      }
+      case "read": {
+        const into = new Uint8Array(pool.take(request.length), 0, request.length);
+        const read = fileOf(request.file).read(into, { at: request.offset });
+        return { bytes: into.subarray(0, read) };
+      }
+      case "write": {
+        const { bytes } = request;
+        const access = fileOf(request.file);
+        for (let at = 0; at < bytes.length;) {
+          at += access.write(bytes.subarray(at), { at: request.offset + at });
+        }
+        pool.adopt(bytes.buffer);
+        pool.give(bytes.buffer);
+        return {};
+      }
+      case "closeFile": {
+        const access = fileOf(request.file);
+        files.delete(request.file);
+        access.flush();
+        access.close();
+        return {};
+      }
+    }
+  };
+
   scope.addEventListener("message", (event) => {
-    const { id, op, key, bytes, spare } = event.data;
-    // An envelope's buffer is large enough to hold the plain text that a later opening writes.
-    if (op === "open") pool.adopt(bytes.buffer);
-    for (const buffer of spare) {
+    const request = event.data;
+    for (const buffer of request.spare) {
       pool.adopt(buffer);
       pool.give(buffer);
     }
-    const work =
-      op === "seal"
-        ? chunks.seal(key, bytes).then(({ envelope, hash }) => ({ bytes: envelope, hash }))
-        : chunks.open(key, bytes).then(({ plainText, hash }) => ({ bytes: plainText, hash }));
-    work.then(
-      (answer) => scope.postMessage({ id, ...answer }, [answer.bytes.buffer]),
+    answer(request).then(
+      (response) => {
+        const bytes = (response as { bytes?: Uint8Array }).bytes;
+        scope.postMessage({ ...response, id: request.id } as ChunkResponse, bytes ? [bytes.buffer] : []);
+      },
       (error: unknown) => {
         const { name, message } = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id, error: { name, message } }, []);
+        scope.postMessage({ id: request.id, error: { name, message } }, []);
       },
     );
   });

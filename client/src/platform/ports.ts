@@ -20,12 +20,19 @@ export interface PreferencesStore {
 
 /** A file opened for ranged reads. */
 export interface ReadHandle {
-  /** Reads up to `length` bytes from `offset`; fewer only at the end of the file. */
+  /**
+   * Reads up to `length` bytes from `offset`; fewer only at the end of the file. The answer belongs
+   * to the caller (the browser's may be a view of a buffer handed over from its transfer worker).
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
-/** A file opened for writing from its start (an existing file is replaced). */
+/**
+ * A file opened for writing from its start (an existing file is replaced). `write` may take the
+ * bytes' buffer (the browser moves it to the worker that writes it): the caller must not use the
+ * bytes afterwards.
+ */
 export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;

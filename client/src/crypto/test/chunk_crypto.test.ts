@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AuthenticationError, FormatException } from "../../errors";
 import type { ChunkCrypto } from "../../platform/ports";
 import { EnvelopeLengthError, InlineChunkCrypto } from "../chunk_crypto";
-import { workerChunkCrypto, type ChunkWorkerLike } from "../chunk_worker_client";
+import { transferWorker, type ChunkWorkerLike } from "../chunk_worker_client";
 import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
 import { EnvelopeShapeError } from "../envelope";
 import { XChaCha } from "../xchacha";
@@ -25,7 +25,7 @@ afterAll(() => channel.port1.close());
 
 const kinds: [string, () => ChunkCrypto][] = [
   ["inline", () => new InlineChunkCrypto()],
-  ["through the worker", () => workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never)],
+  ["through the worker", () => transferWorker(channel.port1 as unknown as ChunkWorkerLike, never).chunks],
 ];
 
 /** An envelope the old codec writes for a chunk sealed by the cipher on its own. */
@@ -99,7 +99,7 @@ describe("buffers", () => {
   });
 
   it("through the worker, inputs are moved, not copied, and answers arrive whole", async () => {
-    const chunks = workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never);
+    const chunks = transferWorker(channel.port1 as unknown as ChunkWorkerLike, never).chunks;
     const input = plain(10_000);
     const { envelope } = await chunks.seal(key, input);
     expect(input.byteLength).toBe(0);
@@ -112,7 +112,7 @@ describe("buffers", () => {
   });
 
   it("through the worker, a view of part of a buffer is copied out and the buffer left alone", async () => {
-    const chunks = workerChunkCrypto(channel.port1 as unknown as ChunkWorkerLike, never);
+    const chunks = transferWorker(channel.port1 as unknown as ChunkWorkerLike, never).chunks;
     const whole = plain(2000);
     const { hash } = await chunks.seal(key, whole.subarray(1000));
     expect(whole.byteLength).toBe(2000);

@@ -1,34 +1,44 @@
-import { workerChunkCrypto, type ChunkWorkerLike } from "../../crypto/chunk_worker_client";
-import type { ChunkCrypto } from "../ports";
+import { transferWorker, type ChunkWorkerLike, type TransferWorker } from "../../crypto/chunk_worker_client";
+import type { ChunkCrypto, ReadHandle, WriteHandle } from "../ports";
 import { RestartingWorker } from "./workers";
 
-/** Starts the module worker that seals and opens chunks (bundled by Vite from this address pattern). */
-function startChunkWorker(): Worker {
+/** Starts the module worker of transfers (bundled by Vite from this address pattern). */
+function startTransferWorker(): Worker {
   return new Worker(new URL("../../crypto/chunk_worker.ts", import.meta.url), {
     type: "module",
-    name: "taldrix-chunks",
+    name: "taldrix-transfer",
   });
 }
 
-/** Chunk sealing and opening in a Web Worker, started on the first chunk and kept for the next. */
-export class WorkerChunkCrypto implements ChunkCrypto {
-  readonly #worker: RestartingWorker<ChunkCrypto>;
+/** Reads and writes of the private file storage through synchronous-access handles in a worker. */
+export interface SyncFileAccess {
+  openRead(handle: FileSystemFileHandle): Promise<ReadHandle>;
+  openWrite(handle: FileSystemFileHandle): Promise<WriteHandle>;
+}
 
-  constructor(start: () => Worker = startChunkWorker) {
-    this.#worker = new RestartingWorker("chunk crypto", start, (worker, failed) =>
-      workerChunkCrypto(worker as unknown as ChunkWorkerLike, failed),
+/**
+ * The transfer worker, started on first use and kept for the next: it seals and opens chunks
+ * (`chunks`), and reads and writes files through synchronous-access handles (`files`), all in
+ * buffers it owns, so that a chunk's bytes go from the file to the envelope without a copy on the
+ * page's thread.
+ */
+export class WebTransferWorker {
+  readonly #worker: RestartingWorker<TransferWorker>;
+
+  constructor(start: () => Worker = startTransferWorker) {
+    this.#worker = new RestartingWorker("transfer", start, (worker, failed) =>
+      transferWorker(worker as unknown as ChunkWorkerLike, failed),
     );
   }
 
-  seal(key: Uint8Array, plainText: Uint8Array) {
-    return this.#worker.get().api.seal(key, plainText);
-  }
+  readonly chunks: ChunkCrypto = {
+    seal: (key, plainText) => this.#worker.get().api.chunks.seal(key, plainText),
+    open: (key, envelope) => this.#worker.get().api.chunks.open(key, envelope),
+    release: (bytes) => this.#worker.get().api.chunks.release(bytes),
+  };
 
-  open(key: Uint8Array, envelope: Uint8Array) {
-    return this.#worker.get().api.open(key, envelope);
-  }
-
-  release(bytes: Uint8Array): void {
-    this.#worker.get().api.release(bytes);
-  }
+  readonly files: SyncFileAccess = {
+    openRead: (handle) => this.#worker.get().api.openRead(handle),
+    openWrite: (handle) => this.#worker.get().api.openWrite(handle),
+  };
 }
