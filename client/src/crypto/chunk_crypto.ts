@@ -2,7 +2,7 @@ import { installedPlatform } from "../platform/platform";
 import type { ChunkCrypto, OpenedChunk, SealedChunk } from "../platform/ports";
 import { decodeEnvelope, encodeEnvelope } from "./envelope";
 import { sha256Hex } from "./sha256";
-import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "./xchacha";
+import { NONCE_LENGTH, TAG_LENGTH, XChaCha, type SealedBox } from "./xchacha";
 
 /** An envelope whose nonce or tag has the wrong length; the caller says which chunk it was. */
 export class EnvelopeLengthError extends Error {
@@ -48,20 +48,36 @@ export class BufferPool {
   }
 }
 
+/** The XChaCha20-Poly1305 of the chunks: the JavaScript one (`XChaCha`), or a faster one in the worker. */
+export interface ChunkCipher {
+  /** Seals into `output` (plain length + tag); the cipher text and the tag come back as views of it. */
+  sealInto(key: Uint8Array, nonce: Uint8Array, plainText: Uint8Array, output: Uint8Array): SealedBox;
+  /** Opens cipher text ‖ tag held in `sealed`, the plain text written over its start; raises on a wrong tag. */
+  openInPlace(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
+}
+
+const javascriptCipher: ChunkCipher = {
+  sealInto: (key, nonce, plainText, output) => XChaCha.sealInto(key, nonce, plainText, output),
+  openInPlace: (key, nonce, sealed) => XChaCha.openInPlace(key, nonce, sealed),
+};
+
 /**
  * Chunk sealing and opening on the calling thread, with pooled buffers: what the Node adapter uses,
  * and what the browser's chunk worker runs. The answers are views of pooled buffers; the caller
  * hands them back with `release` once it is done with them.
  */
 export class InlineChunkCrypto implements ChunkCrypto {
-  constructor(private readonly pool = new BufferPool()) {}
+  constructor(
+    private readonly pool = new BufferPool(),
+    private readonly cipher: ChunkCipher = javascriptCipher,
+  ) {}
 
   async seal(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk> {
     const hashing = sha256Hex(plainText);
     const sealedLength = plainText.length + TAG_LENGTH;
     const sealed = new Uint8Array(this.pool.take(sealedLength), 0, sealedLength);
     try {
-      const box = XChaCha.sealInto(key, await XChaCha.randomNonce(), plainText, sealed);
+      const box = this.cipher.sealInto(key, await XChaCha.randomNonce(), plainText, sealed);
       // Sized generously so that one spare buffer fits every envelope of a chunk size.
       const envelope = encodeEnvelope(box, this.pool.take(Math.ceil((sealedLength * 4) / 3) + 128));
       return { envelope, hash: await hashing };
@@ -82,7 +98,7 @@ export class InlineChunkCrypto implements ChunkCrypto {
     sealed.set(parts.tag, parts.cipherText.length);
     let plainText: Uint8Array;
     try {
-      plainText = XChaCha.openInPlace(key, parts.nonce, sealed);
+      plainText = this.cipher.openInPlace(key, parts.nonce, sealed);
     } catch (error) {
       this.pool.give(sealed.buffer);
       throw error;
@@ -93,6 +109,10 @@ export class InlineChunkCrypto implements ChunkCrypto {
 
   release(bytes: Uint8Array): void {
     this.pool.give(bytes.buffer);
+  }
+
+  take(length: number): Uint8Array {
+    return new Uint8Array(this.pool.take(length), 0, length);
   }
 }
 

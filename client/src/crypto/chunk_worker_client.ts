@@ -1,6 +1,6 @@
 import { AuthenticationError, FormatException } from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
-import { EnvelopeLengthError } from "./chunk_crypto";
+import { BufferPool, EnvelopeLengthError } from "./chunk_crypto";
 import { EnvelopeShapeError } from "./envelope";
 
 /**
@@ -16,7 +16,7 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
     /** Opens a synchronous-access handle on the file; `write` empties it first. */
     | { op: "openFile"; handle: FileSystemFileHandle; write: boolean }
     | { op: "read"; file: number; offset: number; length: number }
-    /** Writes `bytes` (moved to the worker) at `offset`. */
+    /** Writes `bytes` (moved to the worker) at `offset`; their buffer comes back in the answer. */
     | { op: "write"; file: number; offset: number; bytes: Uint8Array }
     | { op: "closeFile"; file: number }
   );
@@ -46,15 +46,11 @@ export function rebuiltError(error: { name: string; message: string }): Error {
 }
 
 /**
- * Bytes whose buffer may be moved whole: the worker's own answers (it made those buffers), and views
- * of a whole buffer. A view of part of someone else's buffer is copied out first, never taken.
+ * The bytes as they can be moved: their whole buffer goes (the port's callers hand over what they
+ * pass in). Only memory that cannot be moved, shared memory, is copied out.
  */
-function movable(bytes: Uint8Array, fromWorker: WeakSet<ArrayBufferLike>): Uint8Array<ArrayBuffer> {
-  const buffer = bytes.buffer;
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength;
-  return buffer instanceof ArrayBuffer && (whole || fromWorker.has(buffer))
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : bytes.slice();
+function movable(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
 type Body<R> = R extends unknown ? Omit<R, "id" | "spare"> : never;
@@ -78,6 +74,8 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
   const pending = new Map<number, (response: ChunkResponse) => void>();
   let spare: ArrayBuffer[] = [];
   const fromWorker = new WeakSet<ArrayBufferLike>();
+  // Buffers the worker handed back after writing them: the next response bodies are read into them.
+  const written = new BufferPool();
   worker.addEventListener("message", (event) => {
     const bytes = (event.data as { bytes?: Uint8Array }).bytes;
     if (bytes) fromWorker.add(bytes.buffer);
@@ -97,7 +95,7 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
     return response;
   };
   const crypt = async (op: "seal" | "open", key: Uint8Array, input: Uint8Array) => {
-    const bytes = movable(input, fromWorker);
+    const bytes = movable(input);
     const { bytes: output, hash } = await call({ op, key, bytes }, [bytes.buffer]);
     return { bytes: output!, hash: hash! };
   };
@@ -121,6 +119,11 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
         return { plainText: bytes, hash };
       },
       release,
+      take(length) {
+        const buffer = written.take(length);
+        fromWorker.add(buffer);
+        return new Uint8Array(buffer, 0, length);
+      },
     },
     async openRead(handle) {
       const file = await openFile(handle, false);
@@ -134,11 +137,15 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
       let offset = 0;
       return {
         async write(input) {
-          const bytes = movable(input, fromWorker);
+          const bytes = movable(input);
           const at = offset;
           // Counted before the call: moving the bytes empties this view of them.
           offset += bytes.length;
-          await call({ op: "write", file, offset: at, bytes }, [bytes.buffer]);
+          const { bytes: back } = await call({ op: "write", file, offset: at, bytes }, [bytes.buffer]);
+          if (back) {
+            written.adopt(back.buffer);
+            written.give(back.buffer);
+          }
         },
         async flush() {},
         close: async () => void (await call({ op: "closeFile", file })),

@@ -1,4 +1,4 @@
-import { BufferPool, InlineChunkCrypto } from "./chunk_crypto";
+import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
 
 /** The worker's side of a message channel: a worker's global scope, or a port in a test. */
@@ -23,9 +23,12 @@ type WithSyncAccess = FileSystemFileHandle & { createSyncAccessHandle(): Promise
  * leaves moved, and the page's released answers come back into the pool, so a read lands in the
  * buffer an earlier envelope or plain text came in.
  */
-export function serveChunkRequests(scope: ChunkHostScope): void {
+export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<ChunkCipher>): void {
   const pool = new BufferPool();
-  const chunks = new InlineChunkCrypto(pool);
+  // Without a faster cipher (or where it cannot load), the JavaScript one does the same work.
+  const ready = (cipher ?? Promise.reject(new Error("none")))
+    .catch(() => undefined)
+    .then((chosen) => new InlineChunkCrypto(pool, chosen));
   const files = new Map<number, SyncAccessHandle>();
   let nextFile = 1;
   const fileOf = (file: number): SyncAccessHandle => {
@@ -39,13 +42,13 @@ export function serveChunkRequests(scope: ChunkHostScope): void {
       case "seal": {
         // Moved here, so the plain text's buffer serves a later read.
         pool.adopt(request.bytes.buffer);
-        const { envelope, hash } = await chunks.seal(request.key, request.bytes);
+        const { envelope, hash } = await (await ready).seal(request.key, request.bytes);
         return { bytes: envelope, hash };
       }
       case "open": {
         // An envelope's buffer is large enough to hold the plain text that a later opening writes.
         pool.adopt(request.bytes.buffer);
-        const { plainText, hash } = await chunks.open(request.key, request.bytes);
+        const { plainText, hash } = await (await ready).open(request.key, request.bytes);
         return { bytes: plainText, hash };
       }
       case "openFile": {
@@ -66,9 +69,8 @@ export function serveChunkRequests(scope: ChunkHostScope): void {
         for (let at = 0; at < bytes.length;) {
           at += access.write(bytes.subarray(at), { at: request.offset + at });
         }
-        pool.adopt(bytes.buffer);
-        pool.give(bytes.buffer);
-        return {};
+        // Back to the page, which reads the next response body into it.
+        return { bytes: new Uint8Array(bytes.buffer, 0, 0) };
       }
       case "closeFile": {
         const access = fileOf(request.file);

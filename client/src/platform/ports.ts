@@ -30,8 +30,8 @@ export interface ReadHandle {
 
 /**
  * A file opened for writing from its start (an existing file is replaced). `write` may take the
- * bytes' buffer (the browser moves it to the worker that writes it): the caller must not use the
- * bytes afterwards.
+ * bytes' whole buffer (the browser moves it to the worker that writes it): the caller must not use
+ * that buffer afterwards.
  */
 export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
@@ -141,8 +141,8 @@ export interface OpenedChunk {
  * the plain text's SHA-256), where the platform can run it away from the UI thread: the browser
  * adapter hands it to a Web Worker. One call at a time is the rule of the transfers, each awaited.
  *
- * `seal` and `open` take their input: its buffer may be moved to another thread, so the caller
- * must not touch it afterwards. The answers' bytes belong to the caller until it hands them back
+ * `seal` and `open` take their input: its whole buffer (not only the part the view shows) may be
+ * moved to another thread, so the caller must not touch it afterwards. The answers' bytes belong to the caller until it hands them back
  * with `release` (an envelope once its request body is made, a plain text once it is written).
  * `open` raises `EnvelopeShapeError`, a type or format error for a malformed envelope,
  * `EnvelopeLengthError` for a wrong nonce or tag length, `AuthenticationError` for a wrong tag.
@@ -151,6 +151,8 @@ export interface ChunkCrypto {
   seal(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk>;
   open(key: Uint8Array, envelope: Uint8Array): Promise<OpenedChunk>;
   release(bytes: Uint8Array): void;
+  /** `length` bytes to fill (a response body) and hand to `open`: a spare buffer where there is one. */
+  take(length: number): Uint8Array;
 }
 
 /** How the client waits between retries; a test passes one that records instead of sleeping. */

@@ -7,8 +7,10 @@ import { EnvelopeLengthError, InlineChunkCrypto } from "../chunk_crypto";
 import { transferWorker, type ChunkWorkerLike } from "../chunk_worker_client";
 import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
 import { EnvelopeShapeError } from "../envelope";
+import { sodiumCipher } from "../sodium_cipher";
 import { XChaCha } from "../xchacha";
-import { flipBit, sameBytes, utf8 } from "./helpers";
+import { flipBit, fromHex, sameBytes, toHex, utf8 } from "./helpers";
+import vectors from "./vectors/taldrix_xchacha20poly1305.json";
 import { legacyDecodeEnvelope, legacyEncodeEnvelope } from "./legacy_codec";
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
@@ -17,15 +19,29 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 /** The worker's side on one port of a real message channel, which moves transferred buffers. */
 const channel = new MessageChannel();
-channel.port1.start();
-channel.port2.start();
+const libsodiumChannel = new MessageChannel();
+for (const { port1, port2 } of [channel, libsodiumChannel]) {
+  port1.start();
+  port2.start();
+}
 serveChunkRequests(channel.port2 as unknown as ChunkHostScope);
 const never = new Promise<never>(() => {});
-afterAll(() => channel.port1.close());
+afterAll(() => {
+  channel.port1.close();
+  libsodiumChannel.port1.close();
+});
+
+const sodium = await sodiumCipher();
+serveChunkRequests(libsodiumChannel.port2 as unknown as ChunkHostScope, Promise.resolve(sodium));
 
 const kinds: [string, () => ChunkCrypto][] = [
   ["inline", () => new InlineChunkCrypto()],
+  ["inline on libsodium", () => new InlineChunkCrypto(undefined, sodium)],
   ["through the worker", () => transferWorker(channel.port1 as unknown as ChunkWorkerLike, never).chunks],
+  [
+    "through the worker on libsodium",
+    () => transferWorker(libsodiumChannel.port1 as unknown as ChunkWorkerLike, never).chunks,
+  ],
 ];
 
 /** An envelope the old codec writes for a chunk sealed by the cipher on its own. */
@@ -111,11 +127,35 @@ describe("buffers", () => {
     expect(sameBytes(plainText, plain(10_000))).toBe(true);
   });
 
-  it("through the worker, a view of part of a buffer is copied out and the buffer left alone", async () => {
+  it("through the worker, a view of part of a buffer moves the whole buffer", async () => {
     const chunks = transferWorker(channel.port1 as unknown as ChunkWorkerLike, never).chunks;
     const whole = plain(2000);
     const { hash } = await chunks.seal(key, whole.subarray(1000));
-    expect(whole.byteLength).toBe(2000);
+    expect(whole.byteLength).toBe(0);
     expect(hash).toBe(sha256(plain(2000).subarray(1000)));
+  });
+});
+
+describe("libsodium's cipher in place", () => {
+  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) => {
+    const plainText = fromHex(v.plaintext_hex);
+    const output = new Uint8Array(plainText.length + 16);
+    const box = sodium.sealInto(fromHex(v.key_hex), fromHex(v.nonce_hex), plainText, output);
+    expect(toHex(box.cipherText)).toBe(v.ciphertext_hex);
+    expect(toHex(box.tag)).toBe(v.tag_hex);
+    expect(toHex(sodium.openInPlace(fromHex(v.key_hex), fromHex(v.nonce_hex), output))).toBe(v.plaintext_hex);
+  });
+
+  it("writes the JavaScript cipher's bytes for a whole chunk, and refuses a wrong tag", async () => {
+    const nonce = await XChaCha.randomNonce();
+    const input = plain(2 * 1024 * 1024, 3);
+    const ours = sodium.sealInto(key, nonce, input, new Uint8Array(input.length + 16));
+    const theirs = await XChaCha.encrypt(key, nonce, input);
+    expect(sameBytes(ours.cipherText, theirs.cipherText) && sameBytes(ours.tag, theirs.tag)).toBe(true);
+    const sealed = new Uint8Array(input.length + 16);
+    sealed.set(theirs.cipherText);
+    sealed.set(flipBit(theirs.tag, 0), input.length);
+    expect(() => sodium.openInPlace(key, nonce, sealed)).toThrow(AuthenticationError);
+    expect(sameBytes(sealed.subarray(0, input.length), theirs.cipherText)).toBe(true);
   });
 });

@@ -35,6 +35,7 @@ export class WebTransferWorker {
     seal: (key, plainText) => this.#worker.get().api.chunks.seal(key, plainText),
     open: (key, envelope) => this.#worker.get().api.chunks.open(key, envelope),
     release: (bytes) => this.#worker.get().api.chunks.release(bytes),
+    take: (length) => this.#worker.get().api.chunks.take(length),
   };
 
   readonly files: SyncFileAccess = {
