@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from "../crypto/bytes";
+import { chunkCrypto } from "../crypto/chunk_crypto";
 import { integrityKey, type IntegrityKey } from "../crypto/derived_keys";
 import { decodeEnvelope, EnvelopeShapeError, sealEnvelope } from "../crypto/envelope";
 import { bytesToHex } from "../crypto/hex";
@@ -97,8 +98,12 @@ export class IntegrityService {
     const chunks: { i: number; h: string }[] = [];
     const reader = await files.openRead(filePath);
     try {
+      const spare = chunkCrypto();
       for (let i = 0; i < total; i++) {
-        const h = await IntegrityService.hashChunk(await readChunk(reader, i, size));
+        const bytes = await readChunk(reader, i, size);
+        const h = await IntegrityService.hashChunk(bytes);
+        // Hashed: the buffer goes back to serve the next read.
+        spare.release(bytes);
         const sent = sealed?.chunkHashes.get(i);
         if (sent !== undefined && sent !== h) {
           console.debug(`❌ manifest refused: chunk ${i} changed after it was sent`);
