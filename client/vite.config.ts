@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { precompressPlugin } from "../tools/precompress";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -37,7 +38,7 @@ function offlineShell(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell(), precompressPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectNoSeriousA11yViolations } from "./support";
 import {
+  downloadToDevice,
   expectNotice,
   noticesGone,
   sha256,
@@ -30,16 +31,7 @@ beforeAll(async () => {
   for (const [name, bytes] of Object.entries(FILES)) await uploadFromNode(vault, name, bytes);
   page = await vault.app.newPage({ path: "/" });
   await signInThroughUi(page, vault);
-  // Into the library through the vault home's "Download to Device".
-  for (const name of Object.keys(FILES)) {
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: name })
-      .getByRole("button", { name: "File actions" })
-      .click();
-    await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, `Saved to Downloads — ${name}`);
-  }
+  for (const name of Object.keys(FILES)) await downloadToDevice(page, name);
   await page.getByRole("button", { name: "Downloads" }).click();
   await page.getByRole("heading", { name: "Downloads" }).waitFor();
   await page.getByRole("list", { name: "Downloaded files" }).waitFor();

@@ -44,7 +44,7 @@ describe("the trash screen", () => {
   it("lists the trashed files with their size and the days they have left, under the purge strip", async () => {
     await card("keep-me.txt").waitFor();
     await expect(card("keep-me.txt").textContent()).resolves.toContain("2.00 KB");
-    await expect(card("keep-me.txt").textContent()).resolves.toContain("6 days left");
+    await expect(card("keep-me.txt").textContent()).resolves.toContain("7 days left");
     await expect(card("old-report.pdf").textContent()).resolves.toContain("1.43 MB");
     await expect(card("old-report.pdf").textContent()).resolves.toContain("Expires soon");
     await page.getByText("Files are automatically purged after 7 days. Restore to keep them.").waitFor();

@@ -77,6 +77,17 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).first().waitFor();
 }
 
+/** Saves a vault file into the local library through the vault home's "Download to Device". */
+export async function downloadToDevice(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole("listitem")
+    .filter({ hasText: name })
+    .getByRole("button", { name: "File actions" })
+    .click();
+  await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
+  await expectNotice(page, `Saved to Downloads — ${name}`);
+}
+
 /** Opens a page from the vault home's overflow menu. */
 export async function openFromMenu(page: Page, item: string): Promise<void> {
   await page.getByRole("button", { name: "More options" }).click();

@@ -14,6 +14,7 @@ const sources = [
   "client/public",
   "client/index.html",
   "client/vite.config.ts",
+  "tools/precompress.ts",
   "client/service_worker.js",
   "package-lock.json",
 ];

@@ -103,3 +103,18 @@ export function messageOf(error: unknown): string {
   const text = textForm(error);
   return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
 }
+
+/**
+ * The vault service could not be reached, or its answer broke off: no network, the service down,
+ * a connection lost. Raised by the HTTP client in place of the transport's own error (kept as the
+ * cause), so every screen says the same thing; its text form is that sentence alone.
+ */
+export class NetworkError extends Error {
+  override name = "NetworkError";
+  constructor(cause?: unknown) {
+    super("Can't reach the vault service. Check your connection.", { cause });
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

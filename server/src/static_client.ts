@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { PRECOMPRESSED } from "../../tools/precompress";
 
 /**
  * Serves the built client (client/dist) at "/": files by path, and index.html for any other
@@ -69,6 +70,39 @@ async function regularFile(path: string, root: string): Promise<{ path: string; 
   }
 }
 
+/**
+ * The content codings an Accept-Encoding header allows, best first: a coding named with q=0 (or
+ * covered only by "*;q=0") is refused; ties keep our order of preference (brotli, then gzip).
+ */
+export function acceptedEncodings(header: string | undefined): string[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: string) => weights.get(coding) ?? weights.get("*") ?? 0;
+  return PRECOMPRESSED.map(({ encoding }) => encoding)
+    .filter((coding) => weightOf(coding) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** The stored copy of `file` in the first coding the request accepts and the build wrote, or the file itself. */
+async function encodedCopy(
+  file: { path: string; size: number },
+  root: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; size: number; encoding: string | null }> {
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const suffix = PRECOMPRESSED.find((entry) => entry.encoding === encoding)!.suffix;
+    const copy = await regularFile(file.path + suffix, root);
+    if (copy) return { ...copy, encoding };
+  }
+  return { ...file, encoding: null };
+}
+
 export function clientFiles(dir: string) {
   const configured = resolve(dir);
   let root: Promise<string> | null = null;
@@ -100,13 +134,18 @@ export function clientFiles(dir: string) {
     }
 
     const immutable = path.startsWith("/assets/");
+    // The type is the original file's; a compressed copy only changes the coding of its bytes.
+    const type = TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream";
+    const sent = await encodedCopy(file, base, request.headers["accept-encoding"]);
     reply
       .code(200)
       .header("content-security-policy", CLIENT_CSP)
-      .header("content-length", file.size)
+      .header("content-length", sent.size)
       .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache")
-      .type(TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream");
-    await reply.send(createReadStream(file.path));
+      .header("vary", "Accept-Encoding")
+      .type(type);
+    if (sent.encoding !== null) reply.header("content-encoding", sent.encoding);
+    await reply.send(createReadStream(sent.path));
     return true;
   };
 }

@@ -1,11 +1,18 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { request } from "node:http";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../src/app";
+import { precompress } from "../../tools/precompress";
 
 /** The built client at "/", from a small stand-in dist directory. */
+
+/** A script big enough to be worth compressing, as the build would write it. */
+const SCRIPT = Buffer.from(
+  Array.from({ length: 400 }, (_, i) => `export const value${i} = "${"é".repeat(i % 7)}${i}";`).join("\n"),
+);
 
 let base: string;
 let url: string;
@@ -18,8 +25,10 @@ beforeAll(async () => {
   await writeFile(join(dist, "index.html"), "<!doctype html><title>Taldrix</title>");
   await writeFile(join(dist, "assets", "app-1234.js"), "console.log(1)");
   await writeFile(join(dist, "assets", "argon2.wasm"), new Uint8Array([0, 97, 115, 109]));
+  await writeFile(join(dist, "assets", "index-abcd.js"), SCRIPT);
   await writeFile(join(base, "outside.txt"), "secret");
   await symlink(join(base, "outside.txt"), join(dist, "link.txt"));
+  await precompress(dist);
   const server = await startServer({
     dataDir: join(base, "data"),
     serveClientDir: dist,
@@ -34,17 +43,30 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** A raw GET, so that the path reaches the server exactly as written. */
-function rawGet(path: string, accept = "*/*"): Promise<{ status: number; body: string }> {
+/**
+ * A raw GET, so that the path reaches the server exactly as written and the body arrives as sent
+ * (fetch would decode it).
+ */
+function rawRequest(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${url}${path}`, { headers: { accept } }, (res) => {
-      let body = "";
-      res.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request(`${url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+      );
     });
     req.on("error", reject);
     req.end();
   });
+}
+
+async function rawGet(path: string, accept = "*/*"): Promise<{ status: number; body: string }> {
+  const answer = await rawRequest(path, { accept });
+  return { status: answer.status, body: answer.bytes.toString() };
 }
 
 describe("client files", () => {
@@ -96,4 +118,43 @@ describe("client files", () => {
       expect(answer.body).not.toContain("secret");
     },
   );
+});
+
+describe("compressed copies", () => {
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    [null, null],
+  ])(
+    "Accept-Encoding %j gets %s, decoding to the same bytes with the original's type",
+    async (accept, coding) => {
+      const answer = await rawRequest(
+        "/assets/index-abcd.js",
+        accept === null ? {} : { "accept-encoding": accept },
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(answer.headers["vary"]).toMatch(/accept-encoding/i);
+      expect(answer.headers["content-encoding"]).toBe(coding ?? undefined);
+      expect(Number(answer.headers["content-length"])).toBe(answer.bytes.length);
+      const body = coding === null ? answer.bytes : decode[coding]!(answer.bytes);
+      expect(body.equals(SCRIPT)).toBe(true);
+      if (coding !== null) expect(answer.bytes.length).toBeLessThan(SCRIPT.length);
+    },
+  );
+
+  it("sends a file too small to have copies as it is", async () => {
+    const answer = await rawRequest("/assets/app-1234.js", { "accept-encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.bytes.toString()).toBe("console.log(1)");
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import type { Navigator } from "./navigator";
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -15,4 +15,25 @@ export const TopRouteContext = createContext(true);
 
 export function useIsTopRoute(): boolean {
   return useContext(TopRouteContext);
+}
+
+/** The key of the page a component is drawn in (null outside the route stack). */
+export const RouteKeyContext = createContext<number | null>(null);
+
+/**
+ * While `active`, leaving this page by back (the phone's or the app bar's) first calls `ask`; the
+ * page goes only when it answers true. A replacement of the page (or of the whole stack) does not ask.
+ */
+export function useLeaveGuard(active: boolean, ask: () => Promise<boolean>): void {
+  const navigator = useNavigator();
+  const key = useContext(RouteKeyContext);
+  const latest = useRef(ask);
+  useLayoutEffect(() => {
+    latest.current = ask;
+  });
+  useEffect(() => {
+    if (!active || key === null) return;
+    navigator.guardLeave(key, () => latest.current());
+    return () => navigator.guardLeave(key, null);
+  }, [active, key, navigator]);
 }

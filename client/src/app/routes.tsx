@@ -50,7 +50,8 @@ export const Routes = {
     render: () => <RecoveryPhrasePage phrase={phrase} continueTo={continueTo} />,
   }),
   recover: (): RouteSpec => ({ name: "RecoverScreen", render: () => <RecoverPage /> }),
-  fileList: (): RouteSpec => ({ name: "FileListScreen", render: () => <FileListPage /> }),
+  /** The vault home: one at most on the stack (a finished upload returns to it, refreshed). */
+  fileList: (): RouteSpec => ({ name: "FileListScreen", render: () => <FileListPage />, single: true }),
   changePassword: (): RouteSpec => ({ name: "ChangePasswordScreen", render: () => <ChangePasswordPage /> }),
   deleteAccount: (): RouteSpec => ({ name: "DeleteAccountScreen", render: () => <DeleteAccountPage /> }),
   upload: (): RouteSpec => ({ name: "UploadScreen", render: () => <UploadPage /> }),

@@ -6,10 +6,11 @@ import { platform } from "../platform/platform";
 import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
 import { TaldrixTheme } from "../theme/taldrix_theme";
-import { DialogHost, dismissAllDialogs } from "../ui/dialogs";
+import { DialogHost } from "../ui/dialogs";
 import { NoticeHost } from "../ui/notices";
 import { AutoLock } from "./auto_lock";
-import { NavigatorContext, TopRouteContext } from "./navigation";
+import { OverlayContext } from "../ui/overlays";
+import { NavigatorContext, RouteKeyContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
 import { Routes } from "./routes";
 
@@ -37,7 +38,9 @@ function RouteStack({ navigator }: { navigator: Navigator }) {
             overflow: "hidden",
           }}
         >
-          <TopRouteContext.Provider value={index === top}>{route.render()}</TopRouteContext.Provider>
+          <RouteKeyContext.Provider value={route.key}>
+            <TopRouteContext.Provider value={index === top}>{route.render()}</TopRouteContext.Provider>
+          </RouteKeyContext.Provider>
         </Box>
       ))}
     </>
@@ -71,12 +74,10 @@ export function TaldrixApp({
     const stopLifecycle = platform().lifecycle.subscribe((state) => {
       if (!autoLock.onLifecycle(state, () => SecureState.isUnlocked)) return;
       SecureState.lock();
-      dismissAllDialogs();
       navigator.replaceAll(Routes.gate());
     });
     const stopSession = SessionEvents.subscribe((event) => {
       if (event !== "ended" || navigator.top?.name === "LoginScreen") return;
-      dismissAllDialogs();
       navigator.replaceAll(Routes.login());
     });
     return () => {
@@ -90,9 +91,11 @@ export function TaldrixApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorContext.Provider value={navigator}>
-        <RouteStack navigator={navigator} />
-        <DialogHost />
-        <NoticeHost />
+        <OverlayContext.Provider value={navigator}>
+          <RouteStack navigator={navigator} />
+          <DialogHost />
+          <NoticeHost />
+        </OverlayContext.Provider>
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

@@ -20,8 +20,9 @@ import {
   UNSAFE_RECOVERY_MESSAGE,
   type RegistrationInput,
 } from "./account_flows";
-import { registerAccount, useSession } from "./test/accounts";
-import { answerNext, useTestVault } from "./test/support";
+import { DownloadsStore, libraryOwner } from "./downloads_store";
+import { registerAccount, registerThroughFlow, useSession } from "./test/accounts";
+import { answerNext, localFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
 const PASSWORD = "twelve chars!";
@@ -44,14 +45,7 @@ function watchBodies(): (path: string) => Record<string, unknown>[] {
       .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
 }
 
-/** A registered account with its key record, signed out again; answers its e-mail and phrase. */
-async function registered(password = PASSWORD): Promise<{ email: string; phrase: string }> {
-  const email = newEmail();
-  const outcome = await register({ email, password, confirmation: password, accepted: true });
-  if (outcome.kind !== "registered") throw new Error(outcome.message);
-  await signOut();
-  return { email, phrase: outcome.phrase };
-}
+const registered = (password = PASSWORD) => registerThroughFlow(newEmail(), password);
 
 const registration = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
   email: " a@b.test ",
@@ -428,6 +422,41 @@ describe("account deletion", () => {
     expect(outcome.kind).toBe("failed");
     expect(outcome.kind === "failed" && outcome.message.startsWith("Exception")).toBe(false);
     expect(SecureState.getSnapshot().signedIn).toBe(true);
+  });
+
+  it("removes the account's library entries and copies, and the untagged ones, but not another account's", async () => {
+    const { email } = await registered();
+    const entry = (filename: string, account?: string) => ({
+      filename,
+      path: `${vault.device.root}/documents/Taldrix Downloads/${filename}`,
+      mime: "text/plain",
+      size: 1,
+      savedAt: "2026-01-01T00:00:00.000",
+      ...(account === undefined ? {} : { account }),
+    });
+    const other = entry("other.txt", await libraryOwner(new Uint8Array(32).fill(9)));
+    const untagged = entry("old.txt");
+    await DownloadsStore.folder();
+    for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
+    await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
+    await signIn({ identifier: email, password: PASSWORD });
+    const mine = await DownloadsStore.add(
+      "mine.txt",
+      "text/plain",
+      await localFile(vault.device, "m", new Uint8Array(3)),
+    );
+
+    expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+
+    expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
+      other,
+    ]);
+    for (const [path, exists] of [
+      [mine.path, false],
+      [untagged.path, false],
+      [other.path, true],
+    ] as const)
+      expect(await vault.device.files.exists(path)).toBe(exists);
   });
 
   it("deletes, then signs out and clears the stored tokens", async () => {

@@ -6,7 +6,9 @@ import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
+import { DownloadsStore, libraryOwner } from "./downloads_store";
 import { asObject, bodyJson, send, statusOnly } from "./http";
+import { KeyRecordCache } from "./key_record_cache";
 import { makeKeySetup } from "./key_setup";
 import { VaultService } from "./vault_service";
 
@@ -132,6 +134,9 @@ export async function signIn(input: SignInInput): Promise<SignInOutcome> {
     SecureState.accessToken = access;
     SecureState.refreshToken = refresh;
     await new JwtStore().saveTokens(access, refresh);
+    // A record kept for an earlier session is never opened for this one: only the online unlock
+    // below may keep one again.
+    await KeyRecordCache.clear();
 
     let outcome: SignInOutcome = { kind: "unlocked" };
     try {
@@ -155,14 +160,15 @@ export async function signIn(input: SignInInput): Promise<SignInOutcome> {
 export type UnlockOutcome = { kind: "unlocked" } | { kind: "signedOut" } | Failed;
 
 /**
- * Unlock with the stored tokens: the vault opened and the current user fetched. An ended session
- * signs out (the screen shows the sign-in). An account without a key record is not set up here: the
- * typed password has not been verified by the service on this path.
+ * Unlock with the stored tokens: the vault opened and the current user fetched. Without a network
+ * the vault opens from the record kept at the last online unlock and the current user stays unknown
+ * (the home then shows that it cannot reach the service, and the local library works). An ended
+ * session signs out (the screen shows the sign-in). An account without a key record is not set up
+ * here: the typed password has not been verified by the service on this path.
  */
 export async function unlockVault(password: string): Promise<UnlockOutcome> {
   try {
-    await VaultService.unlock(password);
-    await ApiService.fetchCurrentUser();
+    if ((await VaultService.unlock(password)) === "online") await ApiService.fetchCurrentUser();
     return { kind: "unlocked" };
   } catch (error) {
     if (!isSessionEnded(error)) return failed("Wrong password, or vault unavailable.");
@@ -175,10 +181,18 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
   }
 }
 
-/** The sign-out sequence: the session ended in memory, then the stored tokens removed. */
+/**
+ * The sign-out sequence: the session ended in memory, the key record kept for offline unlocks
+ * removed, then the stored tokens (last, so an interrupted sign-out never leaves a record without
+ * the session it belongs to).
+ */
 export async function signOut(): Promise<void> {
   SecureState.logout();
-  await new JwtStore().clear();
+  try {
+    await KeyRecordCache.clear();
+  } finally {
+    await new JwtStore().clear();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -400,8 +414,14 @@ export async function changePassword(newPassword: string): Promise<PasswordChang
         kdf_parallelism: wrap.kdf_parallelism,
       }),
     );
-    if ((await statusOnly(response)) === 200) return { kind: "changed" };
-    return failed("Couldn't change password. Try again.");
+    if ((await statusOnly(response)) !== 200) return failed("Couldn't change password. Try again.");
+    try {
+      await KeyRecordCache.saveWritten(wrap);
+    } catch (error) {
+      // Changed at the service; only an unlock without a network would still take the old password.
+      console.debug("The new key record could not be kept on the device:", error);
+    }
+    return { kind: "changed" };
   } catch {
     return failed("Connection error. Check your network.");
   } finally {
@@ -420,12 +440,27 @@ export function canDeleteAccount(password: string, word: string): boolean {
 }
 
 /**
- * Deletes the account, then signs out (memory, then the token store). A failure answers the error's
- * text form without a leading "Exception: ".
+ * Removes what a deleted account left in the local library: its entries with their copies, and the
+ * untagged entries (they may have been its). The account is gone already, so a failure here is only
+ * logged: the deletion and the sign-out still stand.
+ */
+async function forgetLibrary(owner: string | null): Promise<void> {
+  try {
+    await DownloadsStore.deleteAccountEntries(owner);
+  } catch (error) {
+    console.debug("The local library could not be cleared:", error);
+  }
+}
+
+/**
+ * Deletes the account, removes its local library, then signs out (memory, the kept key record, the
+ * token store). A failure answers the error's text form without a leading "Exception: ".
  */
 export async function deleteAccount(password: string): Promise<DeleteAccountOutcome> {
   try {
+    const owner = SecureState.isUnlocked ? await libraryOwner() : null;
     await ApiService.deleteAccount(password);
+    await forgetLibrary(owner);
     await signOut();
     return { kind: "deleted" };
   } catch (error) {

@@ -3,6 +3,7 @@ import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
 import { asObject, bodyJson, send, statusOnly, type RequestOptions } from "./http";
+import { KeyRecordCache } from "./key_record_cache";
 
 export { VaultAuthException };
 
@@ -102,7 +103,11 @@ export class AuthClient {
     } catch {
       SecureState.logout();
       try {
-        await new JwtStore().clear();
+        try {
+          await KeyRecordCache.clear();
+        } finally {
+          await new JwtStore().clear();
+        }
       } catch {
         // The session is already over in memory; a failing store cannot bring it back.
       }

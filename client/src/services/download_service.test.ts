@@ -96,7 +96,7 @@ describe("the chunk list", () => {
     const { fileId } = await sharedFile();
     await vault.server.hooks.fault({ method: "GET", path: "/manifest/$", drop: true, times: 1 });
     expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
-      "Exception: Network error fetching manifest: TypeError: fetch failed",
+      "Exception: Network error fetching manifest: Can't reach the vault service. Check your connection.",
     );
   });
 
@@ -218,7 +218,11 @@ describe("a chunk answer", () => {
   it.each([
     ["500", { status: 500 }, "Exception: Decryption failed: Exception: Chunk 1 download failed (HTTP 500)."],
     ["404", { status: 404 }, "Exception: Decryption failed: Exception: Chunk 1 download failed (HTTP 404)."],
-    ["lost with its connection", { drop: true }, "Exception: Decryption failed: TypeError: fetch failed"],
+    [
+      "lost with its connection",
+      { drop: true },
+      "Exception: Decryption failed: Can't reach the vault service. Check your connection.",
+    ],
     [
       "with a 12-byte nonce",
       { status: 200, body: envelope(12) },

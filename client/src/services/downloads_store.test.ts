@@ -3,14 +3,21 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../crypto/bytes";
 import { PlatformException } from "../errors";
-import { dedupe, DownloadedItem, DownloadsStore } from "./downloads_store";
+import { SecureState } from "../state/secure_state";
+import { dedupe, DownloadedItem, DownloadsStore, libraryOwner } from "./downloads_store";
 import { failureText, localFile, useLocalDevice } from "./test/support";
 
 const local = useLocalDevice();
 const INDEX = "taldrix_downloads_index";
 const folder = () => join(local.device.root, "documents", "Taldrix Downloads");
+/** The master keys of two accounts that share the device. */
+const KEY_A = new Uint8Array(32).fill(7);
+const KEY_B = new Uint8Array(32).fill(8);
+let ownerA: string;
 
 beforeEach(async () => {
+  SecureState.setMasterKey(KEY_A);
+  ownerA = await libraryOwner(KEY_A);
   await local.device.preferences.remove(INDEX);
   await rm(folder(), { recursive: true, force: true });
 });
@@ -30,13 +37,17 @@ async function storedIndex(): Promise<unknown[]> {
   return JSON.parse((await local.device.preferences.getString(INDEX)) ?? "null") as unknown[];
 }
 
-/** Index entries written by hand, each with a real copy in the library folder. */
+/**
+ * Index entries written by hand, each with a real copy in the library folder, tagged with account A
+ * unless they say otherwise ("account": undefined writes an untagged entry).
+ */
 async function writeIndex(entries: Record<string, unknown>[]): Promise<void> {
   await local.device.files.createDirectory(folder());
   const full = entries.map((entry) => ({
     path: join(folder(), String(entry["filename"])),
     mime: "text/plain",
     size: 1,
+    account: ownerA,
     ...entry,
   }));
   for (const entry of full) await writeFile(entry.path, "x");
@@ -146,7 +157,7 @@ describe("list", () => {
     ],
   ])("raises for an index that is %s, and so do add and delete", async (_, text, error) => {
     await local.device.preferences.setString(INDEX, text);
-    const entry = new DownloadedItem("a", join(folder(), "a"), "text/plain", 1, new Date());
+    const entry = new DownloadedItem("a", join(folder(), "a"), "text/plain", 1, new Date(), ownerA);
     expect(await failureText(DownloadsStore.list())).toMatch(error);
     expect(await failureText(addBytes("b"))).toMatch(error);
     expect(await failureText(DownloadsStore.delete(entry))).toMatch(error);
@@ -161,11 +172,20 @@ describe("DownloadedItem", () => {
       "text/plain",
       3,
       new Date(2026, 11, 20, 10, 11, 12, 345),
+      "6d4825f98728ed670d0dc757911d2a2e",
     );
     const json = item.toJson();
-    expect(Object.keys(json)).toEqual(["filename", "path", "mime", "size", "savedAt"]);
+    expect(Object.keys(json)).toEqual(["filename", "path", "mime", "size", "savedAt", "account"]);
     expect(json.savedAt).toBe("2026-12-20T10:11:12.345");
     expect(DownloadedItem.fromJson(json)).toEqual(item);
+  });
+
+  it("reads an entry written before entries were tagged, and writes it back untagged", () => {
+    const json = { filename: "a", path: "/a", mime: "m", size: 1, savedAt: "2026-12-20T10:11:12.345" };
+    const item = DownloadedItem.fromJson(json);
+    expect(item.account).toBeNull();
+    expect(item.toJson()).toEqual(json);
+    expect(() => DownloadedItem.fromJson({ ...json, account: 7 })).toThrow(TypeError);
   });
 
   it("truncates the size and reads a time with microseconds", () => {
@@ -253,4 +273,59 @@ it("share and open hand the copy and its type to the device", async () => {
   expect(await DownloadsStore.open(item)).toEqual({ kind: "done", message: "done" });
   expect(local.device.shared.at(-1)).toEqual({ path: item.path, mime: "video/mp4" });
   expect(local.device.opened.at(-1)).toEqual({ path: item.path, mime: "video/mp4" });
+});
+
+describe("two accounts on one device", () => {
+  const asAccount = (key: Uint8Array) => SecureState.setMasterKey(key);
+  const names = async () => (await DownloadsStore.list()).map((item) => item.filename);
+
+  it("tags an entry with a fixed function of the master key, the same at every unlock", async () => {
+    expect(ownerA).toBe("6d4825f98728ed670d0dc757911d2a2e");
+    expect(await libraryOwner(KEY_B)).not.toBe(ownerA);
+    expect((await addBytes("a.txt")).account).toBe(ownerA);
+  });
+
+  it("each sees only its own entries; a name taken by the other is never overwritten", async () => {
+    const first = await addBytes("report.pdf", new Uint8Array([1]));
+    asAccount(KEY_B);
+    expect(await names()).toEqual([]);
+    const second = await addBytes("report.pdf", new Uint8Array([2]));
+
+    expect(second.filename).toBe("report (1).pdf");
+    expect(await names()).toEqual(["report (1).pdf"]);
+    await DownloadsStore.delete(second);
+    asAccount(KEY_A);
+    expect(await names()).toEqual(["report.pdf"]);
+    expect(new Uint8Array(await readFile(first.path))).toEqual(new Uint8Array([1]));
+  });
+
+  it("shows an untagged entry to no one, and every change keeps it", async () => {
+    await writeIndex([{ filename: "old.txt", account: undefined }]);
+    expect(await names()).toEqual([]);
+    asAccount(KEY_B);
+    expect(await names()).toEqual([]);
+    await DownloadsStore.delete(await addBytes("new.txt"));
+    expect((await storedIndex()).map((entry) => (entry as { filename: string }).filename)).toEqual([
+      "old.txt",
+    ]);
+  });
+
+  it("deleting an account's entries removes them and the untagged ones with their copies, and keeps the other's", async () => {
+    await writeIndex([{ filename: "old.txt", account: undefined }]);
+    const mine = await addBytes("mine.txt");
+    asAccount(KEY_B);
+    const theirs = await addBytes("theirs.txt");
+
+    await DownloadsStore.deleteAccountEntries(ownerA);
+
+    expect(await storedIndex()).toEqual([theirs.toJson()]);
+    expect(await readdir(folder())).toEqual(["theirs.txt"]);
+    expect(mine.account).toBe(ownerA);
+  });
+
+  it("is closed while the vault is locked", async () => {
+    SecureState.lock();
+    expect(await failureText(DownloadsStore.list())).toBe("Bad state: Vault locked. Master key unavailable.");
+    expect(await failureText(addBytes("a.txt"))).toBe("Bad state: Vault locked. Master key unavailable.");
+  });
 });

@@ -1,5 +1,8 @@
+import { bytesToHex } from "../crypto/hex";
+import { hkdfSha256 } from "../crypto/hkdf";
 import { joinPath, platform } from "../platform/platform";
 import type { OpenResult } from "../platform/ports";
+import { SecureState } from "../state/secure_state";
 import { parseIsoDateTime } from "./api_services";
 import { localIsoDateTime } from "./byte_format";
 import { safeFileName } from "../platform/file_names";
@@ -8,14 +11,35 @@ const INDEX_KEY = "taldrix_downloads_index";
 const FOLDER_NAME = "Taldrix Downloads";
 const MEDIA_STORE = "taldrix/mediastore";
 const PHONE_FALLBACK = "Downloads/Taldrix";
+/** Frozen: every tagged library entry carries a tag made with it. */
+const OWNER_LABEL = "taldrix-library-owner";
 
-/** An index entry as stored: keys in this order. */
+/**
+ * The tag of the account whose vault is unlocked: the first 16 bytes of HKDF-SHA256 of its master
+ * key under "taldrix-library-owner", as hex. The master key is the account's for its whole life (a
+ * new password or a recovery wraps the same key), so the tag survives signing out and in again; it
+ * names no one, and only someone who opened that vault can compute it. Raises while locked.
+ */
+export async function libraryOwner(masterKey: Uint8Array = SecureState.masterKey): Promise<string> {
+  const okm = await hkdfSha256(masterKey, OWNER_LABEL);
+  try {
+    return bytesToHex(okm.subarray(0, 16));
+  } finally {
+    okm.fill(0);
+  }
+}
+
+/**
+ * An index entry as stored: keys in this order. "account" is the tag of the account that saved it
+ * (`libraryOwner`); entries written before it existed have none.
+ */
 export interface DownloadedItemJson {
   filename: string;
   path: string;
   mime: string;
   size: number;
   savedAt: string;
+  account?: string;
 }
 
 function textField(record: Record<string, unknown>, key: string): string {
@@ -24,7 +48,10 @@ function textField(record: Record<string, unknown>, key: string): string {
   return value;
 }
 
-/** One decrypted copy kept in the library folder; `path` identifies it. */
+/**
+ * One decrypted copy kept in the library folder; `path` identifies it. `account` is the tag of the
+ * account that saved it, null for an entry written before entries were tagged.
+ */
 export class DownloadedItem {
   constructor(
     readonly filename: string,
@@ -32,19 +59,25 @@ export class DownloadedItem {
     readonly mime: string,
     readonly size: number,
     readonly savedAt: Date,
+    readonly account: string | null = null,
   ) {}
 
   toJson(): DownloadedItemJson {
-    return {
+    const json: DownloadedItemJson = {
       filename: this.filename,
       path: this.path,
       mime: this.mime,
       size: this.size,
       savedAt: localIsoDateTime(this.savedAt),
     };
+    if (this.account !== null) json.account = this.account;
+    return json;
   }
 
-  /** A missing or unreadable "savedAt" is the time of reading; the other fields must be well typed. */
+  /**
+   * A missing or unreadable "savedAt" is the time of reading; a missing "account" is an untagged
+   * entry; the other fields must be well typed.
+   */
   static fromJson(value: unknown): DownloadedItem {
     if (value === null || typeof value !== "object" || Array.isArray(value)) {
       throw new TypeError("Library entry is not a JSON object");
@@ -61,12 +94,16 @@ export class DownloadedItem {
         // Unreadable: the time of reading, as for a missing one.
       }
     }
+    const account = record["account"];
+    if (account !== undefined && typeof account !== "string")
+      throw new TypeError('Library entry "account" is not a string');
     return new DownloadedItem(
       textField(record, "filename"),
       textField(record, "path"),
       textField(record, "mime"),
       Math.trunc(size),
       savedAt,
+      account ?? null,
     );
   }
 }
@@ -90,10 +127,33 @@ async function storeIndex(items: readonly DownloadedItem[]): Promise<void> {
   await platform().preferences.setString(INDEX_KEY, JSON.stringify(items.map((item) => item.toJson())));
 }
 
+/** Every entry of the index, tagged or not, in stored order. A corrupt index raises. */
+async function readIndex(): Promise<DownloadedItem[]> {
+  const text = await platform().preferences.getString(INDEX_KEY);
+  if (text === null) return [];
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) throw new TypeError("The library index is not a JSON array");
+  return parsed.map((entry: unknown) => DownloadedItem.fromJson(entry));
+}
+
+/** The entries of every account whose copies still exist, newest first. */
+async function presentEntries(): Promise<DownloadedItem[]> {
+  const present: DownloadedItem[] = [];
+  for (const item of await readIndex()) {
+    if (await platform().files.exists(item.path)) present.push(item);
+  }
+  return present.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+}
+
 /**
  * The local library of decrypted copies: a folder in the documents directory and its index (a JSON
  * array, newest first) in the preferences store. Every change reads the whole index and writes it
  * back; callers run one library action at a time.
+ *
+ * The library belongs to its accounts: each entry is tagged with the account that saved it, and
+ * `list` shows only the unlocked account's. Other accounts' entries, and untagged ones, are kept
+ * as they are by every change. An untagged entry (saved before entries were tagged) could be
+ * anyone's, so it is shown to no one; it goes when an account on this device is deleted.
  */
 export class DownloadsStore {
   /** `<documents>/Taldrix Downloads`, created when missing. */
@@ -104,29 +164,28 @@ export class DownloadsStore {
     return folder;
   }
 
-  /** The entries whose copies still exist, newest first. A corrupt index raises. */
+  /**
+   * The unlocked account's entries whose copies still exist, newest first. A corrupt index raises;
+   * so does a locked vault.
+   */
   static async list(): Promise<DownloadedItem[]> {
-    const text = await platform().preferences.getString(INDEX_KEY);
-    if (text === null) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new TypeError("The library index is not a JSON array");
-    const items = parsed.map((entry: unknown) => DownloadedItem.fromJson(entry));
-    const present: DownloadedItem[] = [];
-    for (const item of items) {
-      if (await platform().files.exists(item.path)) present.push(item);
-    }
-    return present.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    const owner = await libraryOwner();
+    return (await presentEntries()).filter((item) => item.account === owner);
   }
 
-  /** Copies a file into the library under a unique safe name; the source stays the caller's. */
+  /**
+   * Copies a file into the library under a safe name unique in the folder (among every account's
+   * copies, so none is overwritten), tagged with the unlocked account; the source stays the caller's.
+   */
   static async add(name: string, mime: string, sourcePath: string): Promise<DownloadedItem> {
     const files = platform().files;
+    const owner = await libraryOwner();
     const folder = await DownloadsStore.folder();
-    const existing = await DownloadsStore.list();
+    const existing = await presentEntries();
     const stored = dedupe(safeFileName(name), new Set(existing.map((item) => item.filename)));
     const target = joinPath(folder, stored);
     await files.copy(sourcePath, target);
-    const item = new DownloadedItem(stored, target, mime, await files.length(target), new Date());
+    const item = new DownloadedItem(stored, target, mime, await files.length(target), new Date(), owner);
     await storeIndex([item, ...existing]);
     return item;
   }
@@ -135,8 +194,25 @@ export class DownloadsStore {
   static async delete(item: DownloadedItem): Promise<void> {
     const files = platform().files;
     if (await files.exists(item.path)) await files.delete(item.path);
-    const items = await DownloadsStore.list();
+    const items = await presentEntries();
     await storeIndex(items.filter((other) => other.path !== item.path));
+  }
+
+  /**
+   * Removes every entry of a deleted account and its copy, and the untagged entries with theirs (they
+   * may have been its); the other accounts' entries stay. `owner` null removes only the untagged ones.
+   */
+  static async deleteAccountEntries(owner: string | null): Promise<void> {
+    const files = platform().files;
+    const kept: DownloadedItem[] = [];
+    for (const item of await readIndex()) {
+      if (item.account !== null && item.account !== owner) {
+        if (await files.exists(item.path)) kept.push(item);
+      } else if (await files.exists(item.path)) {
+        await files.delete(item.path);
+      }
+    }
+    await storeIndex(kept.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime()));
   }
 
   /** Hands the whole copy to the media store; where it went, as the native side words it. */

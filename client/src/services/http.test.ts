@@ -1,39 +1,41 @@
-import { createHash } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyInto } from "./http";
+import { createServer } from "node:net";
+import { describe, expect, it } from "vitest";
+import { NetworkError, textForm } from "../errors";
+import { send, TimeoutError, withTimeLimit } from "./http";
+import { useTestVault } from "./test/support";
+import { ApiService } from "./api_services";
+import { registerAccount, useSession } from "./test/accounts";
 
-const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) & 255));
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const vault = useTestVault();
 
-let server: Server;
-let origin: string;
-beforeAll(async () => {
-  // "/sized" announces its length; "/chunked" does not, and comes in pieces.
-  server = createServer((request, response) => {
-    if (request.url === "/sized") return void response.end(BODY);
-    response.writeHead(200, { "Content-Type": "application/octet-stream" });
-    for (let at = 0; at < BODY.length; at += 50_000) response.write(BODY.subarray(at, at + 50_000));
-    response.end();
-  });
+/** A loopback address where nothing listens: a port that was free a moment ago. */
+async function closedPort(): Promise<URL> {
+  const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return new URL(`http://127.0.0.1:${port}/api/files/`);
+}
 
-describe("bodyInto", () => {
-  it.each([
-    ["with its length announced, in one buffer of that length", "/sized", [BODY.length + 1]],
-    ["without a length, growing the buffer as it comes", "/chunked", [65_536, 131_072, 262_144, 524_288]],
-  ])("reads a body %s", async (_, path, asked) => {
-    const lengths: number[] = [];
-    const body = await bodyInto(await fetch(origin + path), (length) => {
-      lengths.push(length);
-      return new Uint8Array(length);
-    });
-    expect(body.length).toBe(BODY.length);
-    expect(sha256(body)).toBe(sha256(BODY));
-    expect(lengths).toEqual(asked);
+describe("a transport failure", () => {
+  it("is a NetworkError with a human text when the service is down", async () => {
+    const failure = await send("GET", await closedPort()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(textForm(failure)).toBe("Can't reach the vault service. Check your connection.");
+    expect((failure as NetworkError).cause).toBeInstanceOf(TypeError);
+  });
+
+  it("reaches a screen's call as the same text when the connection is lost", async () => {
+    useSession(await registerAccount(vault.server.url));
+    await vault.server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
+    const failure = await ApiService.listFiles().catch((error: unknown) => error);
+    expect(textForm(failure)).toBe("Can't reach the vault service. Check your connection.");
+  });
+
+  it("keeps a time limit's own error", async () => {
+    const failure = await withTimeLimit(1, (signal) =>
+      send("GET", new URL("/api/files/", vault.server.url), { signal }).then(() => new Promise(() => {})),
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TimeoutError);
   });
 });

@@ -1,10 +1,10 @@
-import { FormatException } from "../errors";
+import { FormatException, NetworkError } from "../errors";
 import { utf8Decode } from "../crypto/bytes";
 
 /**
  * The one door to the network. Every request of the client goes through `send`; screens never call
- * `fetch` themselves. Time limits are an abort signal; a transport failure raises the platform's
- * own error.
+ * `fetch` themselves. Time limits are an abort signal (its reason is raised as it is); a transport
+ * failure (the request or its answer's body lost) raises a `NetworkError`.
  */
 export interface RequestOptions {
   headers?: Record<string, string>;
@@ -18,7 +18,29 @@ export function send(method: HttpMethod, url: URL, options: RequestOptions = {})
   const init: RequestInit = { method, headers: options.headers ?? {} };
   if (options.body !== undefined) init.body = options.body as BodyInit;
   if (options.signal) init.signal = options.signal;
-  return globalThis.fetch(url, init);
+  return globalThis.fetch(url, init).catch((error: unknown) => {
+    throw transportFailure(error, options.signal);
+  });
+}
+
+/** fetch reports a failed transport as a TypeError; an abort keeps its own reason. */
+function transportFailure(error: unknown, signal?: AbortSignal): unknown {
+  if (signal?.aborted === true) return error;
+  return error instanceof TypeError ? new NetworkError(error) : error;
+}
+
+/**
+ * True when a request got no answer at all: `fetch` rejects with a TypeError exactly when the
+ * network failed (no route, refused, reset, offline), and a time limit raises `TimeoutError`; an
+ * error raised in their place keeps them as its cause. An answer with any status is never one.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 4; depth++) {
+    if (current instanceof TypeError || current instanceof TimeoutError) return true;
+    current = current.cause;
+  }
+  return false;
 }
 
 /** The status of an answer whose body is not needed; the body is released at once. */
@@ -29,7 +51,11 @@ export async function statusOnly(response: Response): Promise<number> {
 
 /** The whole body as bytes. */
 export async function bodyBytes(response: Response): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer());
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw transportFailure(error);
+  }
 }
 
 /** The body as strict UTF-8 JSON; a malformed body raises a format error. */

@@ -242,7 +242,11 @@ describe("uploadChunk", () => {
       await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId),
     ).toBe(false);
 
-    expect(lines).toEqual([expect.stringMatching(/^❌ upload_chunk failed after retries: TypeError/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^❌ upload_chunk failed after retries: Can't reach the vault service\. Check your connection\.$/,
+      ),
+    ]);
   });
 });
 

@@ -6,7 +6,8 @@ import { Exception, ServiceException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient, VaultAuthException } from "./auth_client";
-import { asObject, bodyJson, statusOnly } from "./http";
+import { asObject, bodyJson, isTransportFailure, statusOnly } from "./http";
+import { KeyRecordCache } from "./key_record_cache";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
 export const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
@@ -45,10 +46,26 @@ function intField(record: Record<string, unknown>, key: string, fallback: number
   return value;
 }
 
+/** How an unlock reached its key record: from the service, or from the copy kept on the device. */
+export type UnlockSource = "online" | "offline";
+
 export class VaultService {
-  /** Fetches the password-wrapped master key and opens it with the password as typed. */
-  static async unlock(password: string): Promise<void> {
-    const response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
+  /**
+   * Fetches the password-wrapped master key and opens it with the password as typed; the record is
+   * then kept on the device (`KeyRecordCache`). When the service cannot be reached at all (no
+   * answer, not a refusal), the kept record is opened instead; without one the transport error
+   * propagates. Every answer of the service, 401, 403 and 404 included, is taken as it is.
+   */
+  static async unlock(password: string): Promise<UnlockSource> {
+    let response: Response;
+    try {
+      response = await AuthClient.get(ApiService.url("/api/auth/master-key/"));
+    } catch (error) {
+      const kept = isTransportFailure(error) ? await KeyRecordCache.load() : null;
+      if (kept === null) throw error;
+      await VaultService.openRecord(kept, password);
+      return "offline";
+    }
     if (response.status === 401) {
       await statusOnly(response);
       throw new VaultAuthException();
@@ -60,6 +77,18 @@ export class VaultService {
     }
     const record = asObject(await bodyJson(response));
     if (record === null) throw new TypeError("The key record is not a JSON object");
+    await VaultService.openRecord(record, password);
+    try {
+      await KeyRecordCache.save(record);
+    } catch (error) {
+      // The vault is open; only the next unlock without a network would miss the copy.
+      console.debug("The key record could not be kept on the device:", error);
+    }
+    return "online";
+  }
+
+  /** Decodes a key record in its read spelling and opens it with the password. */
+  static async openRecord(record: Record<string, unknown>, password: string): Promise<void> {
     const salt = hexField(record, "kdf_salt_hex");
     const wrapped = hexField(record, "encrypted_master_key_hex");
     const nonce = hexField(record, "nonce_hex");

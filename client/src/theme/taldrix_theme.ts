@@ -1,6 +1,9 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { Fonts, Palette } from "./palette";
 
+/** The smallest width and height of anything that can be tapped, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
 /**
  * The client's only theme: dark, flat (no elevation on bars, cards and buttons), hairline borders.
  * App-bar titles in Syne, input labels in Space Mono, everything else in DM Sans.
@@ -38,7 +41,11 @@ export const TaldrixTheme = {
           },
         },
         MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
-        MuiIconButton: { styleOverrides: { root: { color: Palette.muted } } },
+        // Every touch target is at least 48 × 48: icon buttons keep their icon and round ripple, drawn
+        // in a 48-unit box (their negative edge margin keeps the icon where it was).
+        MuiIconButton: {
+          styleOverrides: { root: { color: Palette.muted, minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+        },
         MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: "none" } } },
         MuiCard: {
           styleOverrides: {
@@ -52,7 +59,7 @@ export const TaldrixTheme = {
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { borderRadius: 12, minHeight: 48 },
+            root: { borderRadius: 12, minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET },
             contained: {
               fontFamily: Fonts.body,
               fontSize: 15,
@@ -65,7 +72,7 @@ export const TaldrixTheme = {
               },
             },
             // Text and outlined buttons use the accent: the primary is too dark to read as text.
-            text: { minHeight: 40, color: Palette.accent },
+            text: { color: Palette.accent },
             outlined: { color: Palette.accent, borderColor: "rgba(123, 111, 248, 0.5)" },
           },
         },
@@ -131,7 +138,7 @@ export const TaldrixTheme = {
           },
         },
         MuiLinearProgress: { styleOverrides: { root: { backgroundColor: Palette.surface } } },
-        MuiCheckbox: { styleOverrides: { root: { color: Palette.muted } } },
+        MuiCheckbox: { styleOverrides: { root: { color: Palette.muted, padding: 12 } } },
       },
     });
   },

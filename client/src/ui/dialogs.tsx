@@ -1,5 +1,6 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { ValueStore } from "./external_store";
+import { useOverlay } from "./overlays";
 
 /** Closes the dialog with an answer; called without one, the dialog answered nothing. */
 export type CloseDialog<T> = (answer?: T) => void;
@@ -16,7 +17,7 @@ let nextId = 1;
 /**
  * Shows a dialog or bottom sheet and waits for its answer. `render` returns the whole MUI Dialog or
  * Drawer (open) and calls `close` with the answer; tapping outside or the back action closes it
- * without one (undefined).
+ * without one (undefined). Every open dialog is an overlay of the navigator's back order.
  */
 export function showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -30,9 +31,15 @@ export function showDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Pro
   });
 }
 
-/** Closes every open dialog without an answer (the stack was replaced under them). */
-export function dismissAllDialogs(): void {
-  for (const dialog of open.getSnapshot()) dialog.dismiss();
+/** One open dialog, holding its entry of the back order while it is drawn. */
+function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+  useOverlay(true, dialog.dismiss);
+  return <Fragment>{dialog.render()}</Fragment>;
+}
+
+/** Whether any dialog or sheet is open (notices then keep clear of its actions). */
+export function useAnyDialogOpen(): boolean {
+  return useSyncExternalStore(open.subscribe, () => open.getSnapshot().length > 0);
 }
 
 export function DialogHost() {
@@ -40,7 +47,7 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((dialog) => (
-        <Fragment key={dialog.id}>{dialog.render()}</Fragment>
+        <DialogLayer key={dialog.id} dialog={dialog} />
       ))}
     </>
   );

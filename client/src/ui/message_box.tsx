@@ -39,12 +39,17 @@ export function MessageBox({
   );
 }
 
-/** The one-line error text of a form, in the danger colour. */
+/**
+ * The one-line error text of a form, in the danger colour. Its line is kept while there is no error,
+ * so the form does not move when one appears.
+ */
 export function ErrorLine({ text }: { text: string | null }) {
-  if (text === null) return null;
   return (
-    <Typography role="alert" sx={{ color: Palette.danger, fontSize: 14, textAlign: "center" }}>
-      {text}
+    <Typography
+      role="alert"
+      sx={{ color: Palette.danger, fontSize: 14, lineHeight: "20px", minHeight: "20px", textAlign: "center" }}
+    >
+      {text ?? ""}
     </Typography>
   );
 }

@@ -3,6 +3,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useEffect, useSyncExternalStore } from "react";
 import { Palette } from "../theme/palette";
+import { useAnyDialogOpen } from "./dialogs";
 import { ValueStore } from "./external_store";
 
 export interface NoticeRequest {
@@ -55,6 +56,9 @@ function background(notice: NoticeRequest): string {
 export function NoticeHost() {
   const notice = useSyncExternalStore(current.subscribe, current.getSnapshot);
   const raised = useSyncExternalStore(lift.subscribe, lift.getSnapshot);
+  // A dialog's actions and a sheet's rows sit low on the screen: while one is open, notices show at
+  // the top, so they never cover what the dialog asks to be tapped.
+  const top = useAnyDialogOpen();
   return (
     <Snackbar
       key={notice?.id}
@@ -63,8 +67,8 @@ export function NoticeHost() {
       onClose={(_, reason) => {
         if (reason !== "clickaway") Notices.hide();
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 24 + raised } }}
+      anchorOrigin={{ vertical: top ? "top" : "bottom", horizontal: "center" }}
+      sx={top ? { top: { xs: "max(16px, env(safe-area-inset-top))" } } : { bottom: { xs: 24 + raised } }}
     >
       <SnackbarContent
         role="status"

@@ -1,5 +1,6 @@
 import WorkspacePremium from "@mui/icons-material/WorkspacePremium";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
@@ -29,12 +30,14 @@ const ACCENT_ON_TINT = "#968DFA";
 /** The current-plan card's source: the last plan seen, and the use (null while a request runs). */
 interface QuotaView {
   tier: string | null;
-  usage: { used: number; limit: number } | null;
+  /** null while the request runs; "failed" when it did not answer. */
+  usage: { used: number; limit: number } | null | "failed";
 }
 
 /**
  * The quota behind the current-plan card. While a reload runs the card keeps the last plan line; a
- * failed request reads as the free plan with nothing used.
+ * failed request keeps the last plan it knew and says the use could not be loaded, rather than
+ * showing a paying user the free plan with 0 B of 0 B.
  */
 function useQuota(): [QuotaView, () => void] {
   const mounted = useMounted();
@@ -50,7 +53,8 @@ function useQuota(): [QuotaView, () => void] {
         }
       },
       () => {
-        if (mounted() && generation.current === mine) setView({ tier: null, usage: { used: 0, limit: 0 } });
+        if (mounted() && generation.current === mine)
+          setView((last) => ({ tier: last.tier, usage: "failed" }));
       },
     );
   }, [mounted]);
@@ -63,7 +67,14 @@ function useQuota(): [QuotaView, () => void] {
   return [view, reload];
 }
 
-function CurrentPlanCard({ view }: { view: QuotaView }) {
+function usageLine(view: QuotaView): string {
+  if (view.usage === null) return "Loading usage…";
+  if (view.usage === "failed") return "Couldn't load your plan and usage.";
+  return `${formatPlanBytes(view.usage.used)} of ${formatPlanBytes(view.usage.limit)} used`;
+}
+
+function CurrentPlanCard({ view, onRetry }: { view: QuotaView; onRetry: () => void }) {
+  const failed = view.usage === "failed";
   return (
     <Box
       sx={{
@@ -77,16 +88,13 @@ function CurrentPlanCard({ view }: { view: QuotaView }) {
       }}
     >
       <WorkspacePremium aria-hidden sx={{ color: Palette.gold, fontSize: 32 }} />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ color: Palette.white, fontWeight: 600, fontSize: 16 }}>
-          {currentPlanLine(view.tier)}
+          {failed && view.tier === null ? "Current plan" : currentPlanLine(view.tier)}
         </Typography>
-        <Typography sx={{ color: Palette.muted, fontSize: 13 }}>
-          {view.usage === null
-            ? "Loading usage…"
-            : `${formatPlanBytes(view.usage.used)} of ${formatPlanBytes(view.usage.limit)} used`}
-        </Typography>
+        <Typography sx={{ color: Palette.muted, fontSize: 13 }}>{usageLine(view)}</Typography>
       </Box>
+      {failed && <Button onClick={onRetry}>Retry</Button>}
     </Box>
   );
 }
@@ -283,7 +291,7 @@ export function BillingScreen() {
       <PageBar title="Manage Subscription" onBack={() => navigator.pop()} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 2, pt: 1, pb: 4 }}>
         <Box sx={{ maxWidth: 520, mx: "auto", display: "flex", flexDirection: "column", gap: 2 }}>
-          <CurrentPlanCard view={quota} />
+          <CurrentPlanCard view={quota} onRetry={reloadQuota} />
           <Typography component="h2" sx={{ color: Palette.white, fontSize: 18, fontWeight: 700, mt: 1 }}>
             Plans
           </Typography>

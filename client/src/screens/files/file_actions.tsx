@@ -96,8 +96,23 @@ export async function moveToTrash(home: VaultHome, fileId: string): Promise<void
     return;
   }
   if (!home.mounted()) return;
-  Notices.show({ text: "Moved to Trash (auto-purges in 7 days)", durationMs: 4000 });
+  Notices.show({
+    text: "Moved to Trash (auto-purges in 7 days)",
+    durationMs: 6000,
+    action: { label: "Undo", onPress: () => void undoTrash(home, fileId) },
+  });
   home.reloadFiles();
+}
+
+/** "Undo" on the trash notice: the file goes straight back to the vault. */
+async function undoTrash(home: VaultHome, fileId: string): Promise<void> {
+  try {
+    await ApiService.restoreFile(fileId);
+  } catch (error) {
+    if (home.mounted()) Notices.show({ text: "Restore failed: " + textForm(error), isError: true });
+    return;
+  }
+  if (home.mounted()) home.reloadFiles();
 }
 
 function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: string; ext: string }) {

@@ -45,6 +45,7 @@ import { appBarTitle } from "../../theme/taldrix_theme";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { CentredState, LoadingState } from "../../ui/states";
 import { Notices, useLiftNotices } from "../../ui/notices";
+import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { useMounted } from "../../ui/use_mounted";
@@ -200,6 +201,11 @@ export function FileListScreen() {
     setSearching(false);
     setSearchQuery("");
   };
+  // The search field and the menu close on back before the page does; the busy overlay has no
+  // cancel, so back waits while it is shown.
+  useOverlay(searching, closeSearch);
+  useOverlay(menuAnchor !== null, () => setMenuAnchor(null));
+  useOverlay(busy !== null, () => {});
 
   const resendVerification = async () => {
     setResending(true);
@@ -352,7 +358,7 @@ export function FileListScreen() {
           }}
         >
           <GracePeriodBanner quota={quotaRecord} />
-          {!session.emailVerified && !verifyBannerDismissed && (
+          {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
             <VerificationBanner
               resending={resendingVerification}
               onResend={() => void resendVerification()}

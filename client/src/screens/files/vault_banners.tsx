@@ -65,15 +65,11 @@ export function VerificationBanner({
       {resending ? (
         <CircularProgress size={16} sx={{ color: Palette.warning, mx: 1.5 }} aria-label="Sending" />
       ) : (
-        <Button
-          size="small"
-          onClick={onResend}
-          sx={{ color: Palette.warning, minHeight: 32, minWidth: 0, px: 1 }}
-        >
+        <Button size="small" onClick={onResend} sx={{ color: Palette.warning, px: 1, my: -1 }}>
           Resend
         </Button>
       )}
-      <TipIconButton tip="Dismiss" onClick={onDismiss} color={Palette.warning}>
+      <TipIconButton tip="Dismiss" onClick={onDismiss} color={Palette.warning} edge="end">
         <Close fontSize="small" />
       </TipIconButton>
     </Banner>

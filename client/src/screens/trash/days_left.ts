@@ -7,8 +7,9 @@ const DAY_MS = 86_400_000;
 
 /**
  * The time a trashed file has left, as its card shows it: "Unknown" without a date, "7 days" for a
- * text that is not an ISO-8601 date-time, "<n> days left" for one or more whole days (also for 1),
- * "Expires soon" for less than a day or a purge moment already past.
+ * text that is not an ISO-8601 date-time, "<n> days left" counting a day that has begun as a whole
+ * one (a file trashed a minute ago has "7 days left", as the trash notice promises), and "Expires
+ * soon" for its last day or a purge moment already past.
  */
 export function daysLeft(deletedAt: string | null, now: Date = new Date()): string {
   if (deletedAt === null) return "Unknown";
@@ -18,6 +19,6 @@ export function daysLeft(deletedAt: string | null, now: Date = new Date()): stri
   } catch {
     return "7 days";
   }
-  const days = Math.trunc((deleted.getTime() + PURGE_AFTER_MS - now.getTime()) / DAY_MS);
-  return days > 0 ? `${days} days left` : "Expires soon";
+  const days = Math.ceil((deleted.getTime() + PURGE_AFTER_MS - now.getTime()) / DAY_MS);
+  return days > 1 ? `${days} days left` : "Expires soon";
 }

@@ -14,7 +14,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { useNavigator } from "../../app/navigation";
+import { useLeaveGuard, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { textForm } from "../../errors";
 import { baseName, platform } from "../../platform/platform";
@@ -22,6 +22,7 @@ import { formatBytes } from "../../services/byte_format";
 import type { Notice } from "../../services/notice";
 import { PendingUpload, runUpload } from "../../services/upload_run";
 import { Palette, withOpacity } from "../../theme/palette";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
@@ -64,6 +65,14 @@ function askResume(displayName: string): Promise<boolean | undefined> {
       </DialogActions>
     </Dialog>
   ));
+}
+
+function confirmLeave(): Promise<boolean> {
+  return confirmDialog({
+    title: "Leave and pause the upload?",
+    text: "The upload pauses where it is; open Upload again to resume it.",
+    confirm: "Leave",
+  });
 }
 
 function PickerCard({
@@ -148,6 +157,9 @@ export function UploadScreen() {
   const fileRef = useRef<SelectedFile | null>(null);
   /** Picked copies that a run took on: the pending record (or the finished run) decides their fate. */
   const handedOver = useRef(new Set<string>());
+
+  // Leaving stops the run at its next step, so a running upload asks first.
+  useLeaveGuard(uploading, confirmLeave);
 
   const select = (next: SelectedFile | null) => {
     fileRef.current = next;

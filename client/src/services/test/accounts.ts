@@ -87,3 +87,18 @@ export async function setUpKeys(password: string, masterKey: Uint8Array): Promis
     throw new Error(`key setup answered ${response.status}: ${await response.text()}`);
   return { phrase };
 }
+
+/**
+ * Registers through the client's own flow (account, keys, phrase), then signs out again; answers the
+ * e-mail and the phrase.
+ */
+export async function registerThroughFlow(
+  email: string,
+  password: string,
+): Promise<{ email: string; phrase: string }> {
+  const { register, signOut } = await import("../account_flows");
+  const outcome = await register({ email, password, confirmation: password, accepted: true });
+  if (outcome.kind !== "registered") throw new Error(outcome.message);
+  await signOut();
+  return { email, phrase: outcome.phrase };
+}

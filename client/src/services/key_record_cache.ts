@@ -1,0 +1,62 @@
+import { platform } from "../platform/platform";
+import { asObject } from "./http";
+import type { PasswordWrap } from "./vault_service";
+
+const RECORD_KEY = "taldrix_key_record";
+
+/** The fields of the service's answer that make up the password wrap, in its read spelling. */
+const RECORD_FIELDS = [
+  "kdf_salt_hex",
+  "kdf_iterations",
+  "kdf_memory_kb",
+  "kdf_parallelism",
+  "encrypted_master_key_hex",
+  "nonce_hex",
+] as const;
+
+/**
+ * The last password-wrapped key record the service answered for the signed-in account, kept in the
+ * preferences store so the vault (and with it the local library) can be unlocked when the service
+ * cannot be reached. It is exactly what the service stores, ciphertext under a key only the password
+ * derives; nothing opened from it is kept. It lives as long as the stored session: every online
+ * unlock replaces it, and sign-in, sign-out and account deletion remove it, so it is only ever the
+ * signed-in account's.
+ */
+export class KeyRecordCache {
+  /** Keeps the wrap fields of a record as the service sent them; other fields are not kept. */
+  static async save(record: Record<string, unknown>): Promise<void> {
+    const kept: Record<string, unknown> = {};
+    for (const field of RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
+    await platform().preferences.setString(RECORD_KEY, JSON.stringify(kept));
+  }
+
+  /**
+   * Keeps a wrap this client has just stored at the service (a password change), in the spelling the
+   * service answers it with, so the next offline unlock takes the new password.
+   */
+  static async saveWritten(wrap: PasswordWrap): Promise<void> {
+    await KeyRecordCache.save({
+      kdf_salt_hex: wrap.kdf_salt,
+      kdf_iterations: wrap.kdf_iterations,
+      kdf_memory_kb: wrap.kdf_memory_kb,
+      kdf_parallelism: wrap.kdf_parallelism,
+      encrypted_master_key_hex: wrap.enc_master_key,
+      nonce_hex: wrap.enc_master_key_nonce,
+    });
+  }
+
+  /** The kept record, or null when there is none or it is not a JSON object. */
+  static async load(): Promise<Record<string, unknown> | null> {
+    const text = await platform().preferences.getString(RECORD_KEY);
+    if (text === null) return null;
+    try {
+      return asObject(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  static async clear(): Promise<void> {
+    await platform().preferences.remove(RECORD_KEY);
+  }
+}
