@@ -14,6 +14,11 @@ export interface BenchPageApi {
   decodeOutcomes(texts: string[]): (string | null)[];
   /** The cipher choices on the kept chunk, alternating in the page; see cipher_options.ts. */
   cipherOptions(runs: number): Promise<CipherOptions>;
+  /**
+   * The kept chunk sealed and its envelope opened through the client's transfer worker (libsodium)
+   * and through the same worker on the JavaScript cipher, alternating: median ms of each.
+   */
+  workerCiphers(runs: number): Promise<Record<string, { seal: number; open: number }>>;
 
   // The calls below need the page served by the vault service itself (same origin as its API).
 

@@ -6,6 +6,7 @@ import { Argon2Kdf } from "../../client/src/crypto/argon2";
 import { decodeEnvelope, encodeEnvelope } from "../../client/src/crypto/envelope";
 import { bytesToHex as toHex, hexToBytes as fromHex } from "../../client/src/crypto/hex";
 import { installWebPlatform } from "../../client/src/platform/web";
+import { WebTransferWorker } from "../../client/src/platform/web/chunk_crypto";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "../../client/src/crypto/xchacha";
 import { register, signIn } from "../../client/src/services/account_flows";
 import { ApiService } from "../../client/src/services/api_services";
@@ -87,6 +88,44 @@ const api: BenchPageApi = {
   },
 
   cipherOptions: (runs) => compareCiphers(runs),
+
+  async workerCiphers(runs) {
+    // The client's transfer worker (libsodium) and the same worker on the JavaScript cipher,
+    // alternating, each sealing the kept chunk and opening the envelope it made.
+    const workers = {
+      libsodium: new WebTransferWorker().chunks,
+      javascript: new WebTransferWorker(
+        () => new Worker(new URL("./javascript_cipher_worker.ts", import.meta.url), { type: "module" }),
+      ).chunks,
+    };
+    const times: Record<string, { seal: number[]; open: number[] }> = {};
+    for (let i = 0; i <= runs; i++) {
+      for (const [name, chunks] of i % 2 === 0
+        ? Object.entries(workers)
+        : Object.entries(workers).reverse()) {
+        let start = performance.now();
+        const { envelope } = await chunks.seal(key, chunk.slice());
+        const seal = performance.now() - start;
+        start = performance.now();
+        const { plainText } = await chunks.open(key, envelope);
+        const open = performance.now() - start;
+        if (plainText.length !== chunk.length) throw new Error(`${name} opened a different length`);
+        chunks.release(plainText);
+        times[name] ??= { seal: [], open: [] };
+        if (i > 0) {
+          times[name].seal.push(seal);
+          times[name].open.push(open);
+        }
+      }
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return Object.fromEntries(
+      Object.entries(times).map(([name, { seal, open }]) => [
+        name,
+        { seal: median(seal), open: median(open) },
+      ]),
+    );
+  },
 
   register: (email, password) =>
     watched(async () => {
