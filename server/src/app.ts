@@ -2,9 +2,9 @@ import { mkdirSync } from "node:fs";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { AccountBudgets } from "./auth/budgets";
 import { HashThreads } from "./auth/hash_threads";
 import { PasswordHasher, scryptCost } from "./auth/passwords";
-import { SignInThrottle } from "./auth/sign_in_throttle";
 import { TokenService, loadSigningSecret } from "./auth/tokens";
 import {
   DEFAULT_SETTINGS,
@@ -79,9 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     locks: new FileLocks(),
     tokens,
     passwords,
-    signIns: new SignInThrottle(settings.signInFailuresPerAccount, settings.signInFailureWindow, () =>
-      now().getTime(),
-    ),
+    budgets: new AccountBudgets(store, settings, () => now().getTime()),
     settings,
     now,
     baseUrl: () => {
@@ -150,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     try {
       await purgeExpired(ctx);
       await store.deleteExpiredTokens(now().getTime());
-      ctx.signIns.sweep();
+      await ctx.budgets.sweep();
       const leftovers = await sweepLeftovers(ctx);
       if (leftovers.temporaries + leftovers.orphans > 0 && !options.quiet) {
         console.log(

@@ -29,8 +29,14 @@ export const maxManifestBytes = (chunks: number) => maxEnvelopeBytes(128 + 86 * 
 /** Every other JSON body is small. */
 export const MAX_JSON_BODY_BYTES = 64 * 1024;
 
-/** Upper bound of a sealed file name (ciphertext bytes). */
-export const MAX_FILENAME_CIPHERTEXT_BYTES = 4096;
+/**
+ * Upper bound of a sealed file name's cipher text: the UTF-8 of a 255-character name (at most 4
+ * bytes a character; the cipher text is as long as the name).
+ */
+export const MAX_FILENAME_CIPHERTEXT_BYTES = 255 * 4;
+
+/** What a sealed name is charged beside its cipher text: its 24-byte nonce and 16-byte tag. */
+export const FILENAME_ENVELOPE_BYTES = 24 + 16;
 
 export const TIERS = {
   free: 1024 ** 3,
@@ -38,6 +44,18 @@ export const TIERS = {
   enterprise: 1024 ** 4,
 } as const;
 export type Tier = keyof typeof TIERS;
+
+/** What a plan allows: bytes charged, and files kept (pending uploads and the trash included). */
+export interface Plan {
+  bytes: number;
+  files: number;
+}
+
+export const PLANS: Readonly<Record<Tier, Plan>> = {
+  free: { bytes: TIERS.free, files: 10_000 },
+  pro: { bytes: TIERS.pro, files: 100_000 },
+  enterprise: { bytes: TIERS.enterprise, files: 1_000_000 },
+};
 
 /** The manifest of the largest file any plan allows: the body limit of the manifest route. */
 export const MAX_MANIFEST_BYTES = maxManifestBytes(Math.ceil(Math.max(...Object.values(TIERS)) / CHUNK_SIZE));
@@ -69,12 +87,19 @@ export const TRASH_RETENTION = 7 * DAY;
 export interface ServiceSettings {
   /** An upload never committed is erased, with its blobs, this long after it was started. */
   pendingUploadLifetime: number;
-  /** Failed sign-ins of one account within `signInFailureWindow`, beyond which sign-in answers 429. */
+  /**
+   * Failed password checks (sign-in and account deletion) of one account within
+   * `signInFailureWindow`, beyond which both answer 429 before any password is hashed.
+   */
   signInFailuresPerAccount: number;
   signInFailureWindow: number;
+  /** Password changes and recoveries of one account within `passwordChangeWindow`, then 429. */
+  passwordChangesPerAccount: number;
+  passwordChangeWindow: number;
   /**
-   * Requests of one client address to sign-in, registration, recovery and resend within
-   * `authAddressWindow`, beyond which they answer 429.
+   * Requests of one client address to each route that hashes a password or sends mail (sign-in,
+   * registration, password change, recovery and its start, account deletion, resend) within
+   * `authAddressWindow`, beyond which they answer 429. Counted by each instance of the service.
    */
   authRequestsPerAddress: number;
   authAddressWindow: number;
@@ -90,12 +115,16 @@ export interface ServiceSettings {
   requestTimeout: number;
   /** How often trash past retention, stale uploads, expired tokens and crash leftovers are swept. */
   sweepInterval: number;
+  /** The plans' limits (tests lower them; the manifest route's body limit fits the default largest). */
+  plans: Readonly<Record<Tier, Plan>>;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   pendingUploadLifetime: 7 * DAY,
   signInFailuresPerAccount: 10,
   signInFailureWindow: 15 * MINUTE,
+  passwordChangesPerAccount: 10,
+  passwordChangeWindow: 60 * MINUTE,
   authRequestsPerAddress: 300,
   authAddressWindow: MINUTE,
   hashThreads: 2,
@@ -104,9 +133,11 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   headersTimeout: 30_000,
   requestTimeout: 10 * MINUTE,
   sweepInterval: 60 * MINUTE,
+  plans: PLANS,
 };
 
 export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** scrypt cost (N) of new password hashes; TALDRIX_SCRYPT_N may set another power of two (tests). */
 export const DEFAULT_SCRYPT_COST = 32_768;

@@ -1,5 +1,5 @@
+import type { AccountBudgets } from "./auth/budgets";
 import type { PasswordHasher } from "./auth/passwords";
-import type { SignInThrottle } from "./auth/sign_in_throttle";
 import type { TokenService } from "./auth/tokens";
 import type { ServiceSettings } from "./config";
 import type { FileLocks } from "./file_locks";
@@ -13,8 +13,8 @@ export interface AppContext {
   locks: FileLocks;
   tokens: TokenService;
   passwords: PasswordHasher;
-  /** Failed sign-ins per account. */
-  signIns: SignInThrottle;
+  /** Failed password checks and new passwords per account. */
+  budgets: AccountBudgets;
   settings: Readonly<ServiceSettings>;
   now: () => Date;
   /** The service's own absolute base URL (no trailing slash), for links it hands out. */
@@ -27,8 +27,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The account of the bearer token; set by the authentication hook. */
     userId: string;
-    /** The session of the bearer token (null for a token from before session ids). */
-    sessionId: string | null;
+    /** The live session of the bearer token. */
+    sessionId: string;
   }
   interface FastifyContextConfig {
     /** The JSON body is kept as its raw bytes (the sealed manifest is stored byte for byte). */

@@ -1,4 +1,4 @@
-import { MAX_FILENAME_CIPHERTEXT_BYTES } from "./config";
+import { MAX_FILENAME_CIPHERTEXT_BYTES, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "./config";
 
 /**
  * JSON schemas of the request bodies (checked by Fastify before a handler runs; types are never
@@ -38,6 +38,56 @@ const object = (properties: Record<string, unknown>, required = Object.keys(prop
   properties,
   required,
 });
+
+/**
+ * Registration. Its refusal is field → messages, as a form shows them: `registrationRefusal` words
+ * the first fault the schema finds. Lengths count characters (code points).
+ */
+export const registerBody = object({
+  email: { type: "string", minLength: 1, maxLength: 254 },
+  password: { type: "string", minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH },
+  accepted_privacy_policy: { const: true },
+});
+export interface RegisterBody {
+  email: string;
+  password: string;
+  accepted_privacy_policy: true;
+}
+
+/** A fault as the schema validator reports it. */
+export interface SchemaFault {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const REGISTRATION_MESSAGES: Record<string, (value: unknown) => string> = {
+  email: () => "Enter a valid e-mail address.",
+  password: (value) =>
+    typeof value !== "string"
+      ? "Enter the password as text."
+      : [...value].length < MIN_PASSWORD_LENGTH
+        ? `Password must be at least ${MIN_PASSWORD_LENGTH} characters.`
+        : `Password must be at most ${MAX_PASSWORD_LENGTH} characters.`,
+  accepted_privacy_policy: () => "You must accept the privacy policy.",
+};
+
+/** The registration refusal for the schema's fault: its field, and what the form shows there. */
+export function registrationRefusal(body: unknown, fault: SchemaFault | undefined): Record<string, string[]> {
+  const field =
+    fault?.keyword === "required"
+      ? String(fault.params.missingProperty)
+      : (fault?.instancePath.slice(1) ?? "");
+  const message = REGISTRATION_MESSAGES[field];
+  if (!message || typeof body !== "object" || body === null || Array.isArray(body)) {
+    return { non_field_errors: ["Expected a JSON object."] };
+  }
+  const value = (body as Record<string, unknown>)[field];
+  const missing = value === undefined || value === null || value === "";
+  return {
+    [field]: [missing && field !== "accepted_privacy_policy" ? "This field is required." : message(value)],
+  };
+}
 
 export const tokenBody = object({ username: text, password: text });
 export interface TokenBody {

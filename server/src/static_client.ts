@@ -16,6 +16,9 @@ export const CLIENT_CSP = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
+  // A video or a recording opened from the library plays in a tab of its own blob address,
+  // which inherits this policy.
+  "media-src 'self' blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",

@@ -50,6 +50,9 @@ describe("sign-in throttling", () => {
     expect((await signIn(server, bystander.email, PASSWORD)).status).toBe(200);
   });
 
+  const ADDRESS_REFUSAL = "Too many requests from this address. Please try again in a minute.";
+
+  // Every route that hashes a password or sends mail, and the recovery start.
   it.each([
     [
       "registration",
@@ -58,15 +61,38 @@ describe("sign-in throttling", () => {
     ],
     ["sign-in", "/api/auth/token/", () => ({ username: uniqueEmail(), password: PASSWORD })],
     ["recovery start", "/api/auth/recover/start/", () => ({ email: uniqueEmail() })],
+    [
+      "recovery",
+      "/api/auth/recover/",
+      () => ({
+        email: uniqueEmail(),
+        recovery_auth_key: hex(32),
+        new_password: "a long password",
+        ...passwordWrap(),
+      }),
+    ],
+    [
+      "password change",
+      "/api/auth/master-key/change-password/",
+      () => ({ new_password: "another long password", ...passwordWrap() }),
+    ],
+    ["account deletion", "/api/auth/account/delete/", () => ({ password: "not the password" })],
+    ["verification resend", "/api/auth/resend-verification/", () => undefined],
   ])("refuses a client address with 429 past its budget on %s", async (_case, path, body) => {
-    const server = await serve({ settings: { authRequestsPerAddress: 3 } });
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push((await call(server.url, "POST", path, { json: body() })).status);
-    expect(statuses.slice(0, 3)).not.toContain(429);
-    const last = await call(server.url, "POST", path, { json: body() });
-    expect(last).toMatchObject({ status: 429, body: { error: expect.any(String) } });
-    expect(statuses[3]).toBe(429);
+    const server = await serve({ settings: { authRequestsPerAddress: 5 } });
+    // The sign-up spends one registration and one sign-in of the address's budget.
+    const account = await signUp(server);
+    await call(server.url, "POST", "/api/auth/master-key/setup/", {
+      token: account.access,
+      json: keyRecord(),
+    });
+    const errors: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await call(server.url, "POST", path, { token: account.access, json: body() });
+      errors.push(answer.status === 429 ? answer.body.error : answer.status);
+    }
+    expect(errors.slice(0, 3)).not.toContain(ADDRESS_REFUSAL);
+    expect(errors[5]).toBe(ADDRESS_REFUSAL);
   });
 });
 
@@ -276,7 +302,7 @@ describe("hardening", () => {
     [
       "many extra parts",
       (form: FormData) => {
-        for (let i = 0; i < 2000; i++) form.append(`x${i}`, "y");
+        for (let i = 0; i < 100; i++) form.append(`x${i}`, "y");
       },
     ],
   ])("refuses a chunk request with %s (400) and stores nothing", async (_case, extra) => {
@@ -337,22 +363,24 @@ describe("the metadata store", () => {
         deletedAt: null,
         manifestSize: 0,
       };
-      expect(await store.createFile(file)).toBe("created");
-      await store.putChunk("alice", fileId, { index: 0, size: 50 });
+      const plan = { bytes: 1024 ** 3, files: 10 };
+      expect(await store.createFile(file, plan)).toBe("created");
+      await store.putChunk("alice", fileId, { index: 0, size: 50 }, plan.bytes);
       const before = await store.getFile("alice", fileId);
 
       const attempts = [
-        store.renameFile("mallory", fileId, {
-          filenameCiphertext: "dd",
-          filenameNonce: "ee",
-          filenameMac: "ff",
-        }),
+        store.renameFile(
+          "mallory",
+          fileId,
+          { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
+          plan.bytes,
+        ),
         store.setDeletedAt("mallory", fileId, 5),
-        store.commitFile("mallory", fileId, 5),
-        store.setManifestSize("mallory", fileId, 999),
-        store.putChunk("mallory", fileId, { index: 0, size: 1 }),
+        store.commitFile("mallory", fileId, 5, plan.bytes),
+        store.setManifestSize("mallory", fileId, 999, plan.bytes),
+        store.putChunk("mallory", fileId, { index: 0, size: 1 }, plan.bytes),
       ];
-      expect(await Promise.all(attempts)).toEqual([false, false, false, false, false]);
+      expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
       await store.deleteChunk("mallory", fileId, 0);
       await store.deleteFile("mallory", fileId);
       expect(await store.listChunks("mallory", fileId)).toEqual([]);

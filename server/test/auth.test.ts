@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../src/app";
 import { startTestServer, type TestServer } from "../test_support/start";
-import { PASSWORD, call, signUp, uniqueEmail, uploadFile } from "./helpers";
+import { PASSWORD, call, keyRecord, signUp, uniqueEmail, uploadFile } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -57,6 +57,13 @@ describe("registration", () => {
       { email: "x@example.com", password: PASSWORD, accepted_privacy_policy: false },
       "accepted_privacy_policy",
     ],
+    ["a JSON array", [{ email: "x@example.com" }], "non_field_errors"],
+    [
+      "a 1025-character password",
+      { email: "x@example.com", password: "é".repeat(1025), accepted_privacy_policy: true },
+      "password",
+    ],
+    ["the policy left out", { email: "x@example.com", password: PASSWORD }, "accepted_privacy_policy"],
     [
       "the policy as the text true",
       { email: "x@example.com", password: PASSWORD, accepted_privacy_policy: "true" },
@@ -90,6 +97,49 @@ describe("registration", () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ email: ["An account with this e-mail already exists."] });
   });
+});
+
+describe("look-alike e-mail addresses are one address", () => {
+  let n = 0;
+  it.each([
+    [
+      "a composed and a decomposed accent",
+      (id: string) => [`jos\u00e9.${id}@example.com`, `jose\u0301.${id}@example.com`],
+    ],
+    ["a fullwidth letter", (id: string) => [`fred.${id}@example.com`, `\uff46red.${id}@example.com`]],
+    ["a sharp s and ss", (id: string) => [`strasse.${id}@example.com`, `STRA\u00dfE.${id}@example.com`]],
+    [
+      "a domain in Unicode and in punycode",
+      (id: string) => [`anna.${id}@m\u00fcnchen.example`, `anna.${id}@xn--mnchen-3ya.example`],
+    ],
+  ])(
+    "%s: registering the other is refused; sign-in and recovery reach the same account",
+    async (_case, pair) => {
+      const [first, second] = pair(`${process.pid}.${++n}`) as [string, string];
+      const registered = await post("/api/auth/register/", {
+        email: first,
+        password: PASSWORD,
+        accepted_privacy_policy: true,
+      });
+      expect(registered.status).toBe(201);
+      const lookAlike = await post("/api/auth/register/", {
+        email: second,
+        password: PASSWORD,
+        accepted_privacy_policy: true,
+      });
+      expect(lookAlike).toMatchObject({
+        status: 400,
+        body: { email: ["An account with this e-mail already exists."] },
+      });
+
+      const signedIn = await post("/api/auth/token/", { username: second, password: PASSWORD });
+      expect(signedIn.status).toBe(200);
+      const me = await call(server.url, "GET", "/api/auth/me/", { token: signedIn.body.access });
+      expect(me.body).toMatchObject({ id: registered.body.id, email: first });
+      await post("/api/auth/master-key/setup/", keyRecord(), signedIn.body.access);
+      expect((await post("/api/auth/recover/start/", { email: second })).status).toBe(200);
+    },
+  );
 });
 
 describe("tokens", () => {

@@ -108,13 +108,18 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
   const db = new Database(join(dataDir, "taldrix.sqlite3"), { readonly: true });
   try {
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const files = db.prepare("SELECT id, size, upload_state FROM files").all() as {
+    const files = db
+      .prepare("SELECT id, size, upload_state, filename_ciphertext, manifest_size FROM files")
+      .all() as {
       id: string;
       size: number;
       upload_state: string;
+      filename_ciphertext: string;
+      manifest_size: number;
     }[];
-    // Used bytes are what is stored: committed files at their size, pending uploads at the
-    // plaintext their stored chunks hold, and every recorded chunk is on disk.
+    // Used bytes are what is stored: each file's sealed name and manifest, committed files at
+    // their size, pending uploads at the plaintext their stored chunks hold, and every recorded
+    // chunk is on disk.
     let expected = 0;
     for (const file of files) {
       const chunks = db.prepare("SELECT idx, size FROM chunks WHERE file_id = ?").all(file.id) as {
@@ -125,6 +130,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
         const path = join(dataDir, "blobs", file.id, `chunk_${chunk.idx}.bin`);
         expect(statSync(path).size).toBe(chunk.size);
       }
+      expected += file.filename_ciphertext.length / 2 + 24 + 16 + file.manifest_size;
       expected +=
         file.upload_state === "committed"
           ? file.size

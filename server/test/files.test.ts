@@ -8,6 +8,7 @@ import {
   downloadBytes,
   envelope,
   hex,
+  NAME_BYTES,
   sendChunk,
   signUp,
   startBody,
@@ -192,15 +193,18 @@ describe("starting an upload", () => {
       grace_ends_at: null,
       purge_at: null,
     });
-    const tooBig = await api("POST", "/file/start/", account.access, startBody(1_073_741_825));
+    // Each file is charged its sealed name beside its plaintext.
+    const limit = 1_073_741_824 - NAME_BYTES;
+    const tooBig = await api("POST", "/file/start/", account.access, startBody(limit + 1));
     expect(tooBig).toMatchObject({ status: 403, body: { error: "Storage quota exceeded." } });
-    expect((await api("POST", "/file/start/", account.access, startBody(1_073_741_824))).status).toBe(201);
+    expect((await api("POST", "/file/start/", account.access, startBody(limit))).status).toBe(201);
 
     const { fileId } = await uploadFile(server.url, account.access, 100);
     await api("DELETE", `/file/${fileId}/delete/`, account.access);
-    expect((await api("GET", "/quota/", account.access)).body.used_bytes).toBe(100);
-    expect((await api("POST", "/file/start/", account.access, startBody(1_073_741_724))).status).toBe(201);
-    expect((await api("POST", "/file/start/", account.access, startBody(1_073_741_725))).status).toBe(403);
+    const used = 100 + 2 * NAME_BYTES;
+    expect((await api("GET", "/quota/", account.access)).body.used_bytes).toBe(used);
+    expect((await api("POST", "/file/start/", account.access, startBody(limit - used))).status).toBe(201);
+    expect((await api("POST", "/file/start/", account.access, startBody(limit - used + 1))).status).toBe(403);
   });
 });
 
@@ -256,7 +260,7 @@ describe("catalogue", () => {
 
     expect(await ids("/trash/", account.access)).toEqual([recent.fileId]);
     expect(existsSync(`${server.dataDir}/blobs/${old.fileId}`)).toBe(false);
-    expect((await api("GET", "/quota/", account.access)).body.used_bytes).toBe(10);
+    expect((await api("GET", "/quota/", account.access)).body.used_bytes).toBe(10 + NAME_BYTES);
     expect((await api("POST", `/file/${old.fileId}/restore/`, account.access)).status).toBe(404);
   });
 });

@@ -105,6 +105,9 @@ export const passwordWrap = () => ({
 
 export const CHUNK = 2_097_152;
 
+/** What the sealed name of `startBody` is charged: 10 bytes of cipher text, the nonce and the tag. */
+export const NAME_BYTES = 10 + 24 + 16;
+
 export function startBody(size: number, fileId = randomUUID()) {
   return {
     file_id: fileId,

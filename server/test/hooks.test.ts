@@ -41,7 +41,8 @@ describe("faults", () => {
 
   it("drops the connection without an answer, and can be cleared", async () => {
     await server.hooks.fault({ method: "*", path: "^/files/$", drop: true, times: 5 });
-    await expect(fetch(`${server.url}/files/`)).rejects.toThrow();
+    // fetch reports a connection closed without an answer as a TypeError ("fetch failed").
+    await expect(fetch(`${server.url}/files/`)).rejects.toThrow(TypeError);
     await server.hooks.clearFaults();
     expect((await call(server.url, "GET", "/files/", { token: account.access })).status).toBe(200);
     expect((await server.hooks.log()).map((entry) => entry.status)).toEqual([0, 200]);

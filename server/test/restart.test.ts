@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -73,5 +74,78 @@ it("signs with TALDRIX_JWT_SECRET when it is set, and refuses a short one", asyn
   } finally {
     if (previous === undefined) delete process.env.TALDRIX_JWT_SECRET;
     else process.env.TALDRIX_JWT_SECRET = previous;
+  }
+});
+
+it("finds accounts made before e-mail keys were normalised, look-alikes from then included", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-keys-"));
+  dirs.push(dataDir);
+  const tag = `${process.pid}.${Date.now()}`;
+  const composed = `Jos\u00e9.${tag}@Example.com`;
+  const decomposed = `jose\u0301.${tag}@example.com`;
+  const unicodeDomain = `carl.${tag}@m\u00fcnchen.example`;
+
+  const first = await startTestServer({ dataDir });
+  const older = await signUp(first, composed);
+  await signUp(first, unicodeDomain);
+  await first.close();
+  // As the rows were before: keys lower-cased only, and a look-alike made meanwhile.
+  const db = new Database(join(dataDir, "taldrix.sqlite3"));
+  db.prepare("UPDATE users SET email_lower = lower(email)").run();
+  db.prepare(
+    `INSERT INTO users (id, email, email_lower, password_hash, created_at)
+     SELECT 'look-alike', ?, ?, password_hash, created_at + 1 FROM users WHERE email = ?`,
+  ).run(decomposed, decomposed.toLowerCase(), composed);
+  db.prepare("DELETE FROM schema_migrations WHERE version = 5").run();
+  db.close();
+
+  const second = await startTestServer({ dataDir });
+  try {
+    const idOf = async (username: string) => {
+      const tokens = await call(second.url, "POST", "/api/auth/token/", {
+        json: { username, password: PASSWORD },
+      });
+      expect(tokens.status, username).toBe(200);
+      return (await call(second.url, "GET", "/api/auth/me/", { token: tokens.body.access })).body.id;
+    };
+    expect(await idOf(composed)).toBe(
+      (await call(second.url, "GET", "/api/auth/me/", { token: older.access })).body.id,
+    );
+    expect(await idOf(decomposed)).toBe("look-alike");
+    expect(await idOf(`carl.${tag}@xn--mnchen-3ya.example`)).toBeTruthy();
+    const again = await call(second.url, "POST", "/api/auth/register/", {
+      json: { email: `JOSE\u0301.${tag}@example.com`, password: PASSWORD, accepted_privacy_policy: true },
+    });
+    expect(again.status).toBe(400);
+  } finally {
+    await second.close();
+  }
+});
+
+it("keeps the sessions of live refresh tokens when sessions are first recorded", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-sessions-"));
+  dirs.push(dataDir);
+  const first = await startTestServer({ dataDir });
+  const live = await signUp(first);
+  const ended = await signUp(first);
+  await call(first.url, "POST", "/api/auth/logout/", {
+    token: ended.access,
+    json: { refresh: ended.refresh },
+  });
+  await first.close();
+  // As the database was before: refresh tokens with their session ids, no table of sessions.
+  const db = new Database(join(dataDir, "taldrix.sqlite3"));
+  db.exec(
+    "DROP TABLE sessions; DROP INDEX refresh_tokens_session; DELETE FROM schema_migrations WHERE version = 3",
+  );
+  db.close();
+
+  const second = await startTestServer({ dataDir });
+  try {
+    const me = async (token: string) => (await call(second.url, "GET", "/api/auth/me/", { token })).status;
+    expect(await me(live.access)).toBe(200);
+    expect(await me(ended.access)).toBe(401);
+  } finally {
+    await second.close();
   }
 });

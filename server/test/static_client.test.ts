@@ -80,6 +80,7 @@ describe("client files", () => {
       "script-src 'self' 'wasm-unsafe-eval'",
       "worker-src 'self' blob:",
       "img-src 'self' blob: data:",
+      "media-src 'self' blob:",
       "connect-src 'self'",
     ]) {
       expect(csp).toContain(directive);

@@ -86,6 +86,8 @@ export async function startTestServer(opts?: {
   dataDir?: string;
   /** Lowered limits, to reach them in a test; the rest keep their defaults. */
   settings?: Partial<ServiceSettings>;
+  /** The service's clock, for a test that moves time on instead of sleeping. */
+  now?: () => Date;
 }): Promise<TestServer> {
   const ownDir = opts?.dataDir === undefined;
   const dataDir = opts?.dataDir ?? (await mkdtemp(join(tmpdir(), "taldrix-test-")));
@@ -97,6 +99,7 @@ export async function startTestServer(opts?: {
     scryptCost: process.env.TALDRIX_SCRYPT_N ? undefined : 1024,
     port: 0,
     settings: opts?.settings,
+    now: opts?.now,
   });
   return {
     url: server.url,

@@ -69,7 +69,8 @@ export interface FilePicker {
   release(path: string): Promise<void>;
 }
 
-export type OpenResultKind = "done" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
+/** "saved": nothing here can show the type, so the file was saved under its own name instead. */
+export type OpenResultKind = "done" | "saved" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
 
 export interface OpenResult {
   kind: OpenResultKind;

@@ -248,6 +248,52 @@ describe("unlock", () => {
     expect(await unlockVault(PASSWORD)).toEqual({ kind: "signedOut" });
     expect(SecureState.getSnapshot().signedIn).toBe(false);
     expect(await new JwtStore().getRefreshToken()).toBeNull();
+    // The failed renewal has ended the session already: no sign-out request follows it.
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths).toContain("/api/auth/token/refresh/");
+    expect(paths).not.toContain("/api/auth/logout/");
+  });
+});
+
+describe("sign-out", () => {
+  const renew = (refresh: string) =>
+    fetch(`${vault.server.url}/api/auth/token/refresh/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh }),
+    });
+
+  it("ends the session on the service, then here", async () => {
+    useSession(vault.tokens);
+    await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);
+    await signOut();
+    expect((await renew(vault.tokens.refresh)).status).toBe(401);
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+  });
+
+  it.each([
+    ["answers 500", { status: 500 }],
+    ["drops the connection", { drop: true }],
+  ])("signs out here all the same when the service %s", async (_case, fault) => {
+    await vault.server.hooks.fault({ method: "POST", path: "^/api/auth/logout/$", times: 1, ...fault });
+    useSession(vault.tokens);
+    await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);
+    await signOut();
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
+    const logouts = (await vault.server.hooks.log()).filter((entry) => entry.path === "/api/auth/logout/");
+    expect(logouts).toHaveLength(1);
+  });
+
+  it("never renews the tokens to sign out, even when the service refuses the access token", async () => {
+    useSession({ access: "not-an-access-token", refresh: vault.tokens.refresh });
+    await new JwtStore().saveTokens("not-an-access-token", vault.tokens.refresh);
+    await signOut();
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths).toEqual(["/api/auth/logout/"]);
+    expect(SecureState.getSnapshot().signedIn).toBe(false);
+    expect(await new JwtStore().getRefreshToken()).toBeNull();
   });
 });
 

@@ -182,11 +182,12 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
 }
 
 /**
- * The sign-out sequence: the session ended in memory, the key record kept for offline unlocks
- * removed, then the stored tokens (last, so an interrupted sign-out never leaves a record without
- * the session it belongs to).
+ * The sign-out sequence: the session ended on the service (best-effort, briefly), in memory, the
+ * key record kept for offline unlocks removed, then the stored tokens (last, so an interrupted
+ * sign-out never leaves a record without the session it belongs to).
  */
 export async function signOut(): Promise<void> {
+  await AuthClient.endSessionOnService();
   SecureState.logout();
   try {
     await KeyRecordCache.clear();

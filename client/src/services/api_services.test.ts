@@ -207,8 +207,14 @@ describe("per-file statuses", () => {
 
 describe("quota", () => {
   it("reads the service's record in the client's own keys", async () => {
+    // Every file is charged its sealed name, so the account's earlier files count here, empty ones too.
+    const record = (await (
+      await fetch(`${vault.server.url}/quota/`, {
+        headers: { authorization: `Bearer ${vault.tokens.access}` },
+      })
+    ).json()) as { used_bytes: number };
     expect(await ApiService.getQuota()).toEqual({
-      used: 0,
+      used: record.used_bytes,
       limit: 1073741824,
       tier: "free",
       graceEndsAt: null,

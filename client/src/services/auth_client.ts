@@ -2,13 +2,16 @@ import { type Exception, ServiceException, SessionEndedException, VaultAuthExcep
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
-import { asObject, bodyJson, send, statusOnly, type RequestOptions } from "./http";
+import { asObject, bodyJson, send, statusOnly, withTimeLimit, type RequestOptions } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
 
 export { VaultAuthException };
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
 const endedAnswers = new WeakSet<Response>();
+
+/** How long a sign-out waits for the service to end the session before it goes on without it. */
+export const SIGN_OUT_TIME_LIMIT_MS = 2000;
 
 type Attempt = (headers: Record<string, string>) => Promise<Response>;
 type Limits = Pick<RequestOptions, "signal">;
@@ -70,6 +73,31 @@ export class AuthClient {
     return AuthClient.endedSession(response)
       ? new SessionEndedException(message, response.status)
       : new ServiceException(message, response.status);
+  }
+
+  /**
+   * Asks the service to end this session (its refresh and access tokens), best-effort: whatever the
+   * answer, or none within the time limit, the caller goes on signing out here. Without a refresh
+   * token (a failed renewal has ended the session already) nothing is sent. Never renews: the
+   * service takes an expired bearer here, and a renewal finishing after the sign-out would store
+   * the tokens again.
+   */
+  static async endSessionOnService(): Promise<void> {
+    const refresh = SecureState.refreshToken;
+    if (refresh === null) return;
+    try {
+      await withTimeLimit(SIGN_OUT_TIME_LIMIT_MS, async (signal) =>
+        statusOnly(
+          await send("POST", new URL(SecureState.serverUrl + "/api/auth/logout/"), {
+            headers: { ...SecureState.authHeader(), "Content-Type": "application/json" },
+            body: JSON.stringify({ refresh }),
+            signal,
+          }),
+        ),
+      );
+    } catch {
+      // The local sign-out goes on; the session ends on the service when its tokens expire.
+    }
   }
 
   /** Starts a renewal unless one is running; every caller meanwhile awaits the same one. */

@@ -80,12 +80,16 @@ export class TokenService {
     return { token, expiresAt: expiresAt * 1000 };
   }
 
-  /** The token's claims when it is authentic, unexpired and of the kind asked for; else null. */
-  async verify(kind: TokenKind, token: string): Promise<VerifiedToken | null> {
+  /**
+   * The token's claims when it is authentic, unexpired (or expired less than `expiredWithinMs`
+   * ago) and of the kind asked for; else null.
+   */
+  async verify(kind: TokenKind, token: string, expiredWithinMs = 0): Promise<VerifiedToken | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ["HS256"],
         currentDate: this.now(),
+        clockTolerance: Math.floor(expiredWithinMs / 1000),
         requiredClaims: ["sub", "jti", "exp", "typ"],
       });
       if (payload.typ !== kind || typeof payload.sub !== "string" || typeof payload.jti !== "string")

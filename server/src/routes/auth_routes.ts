@@ -1,10 +1,16 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
-import { authenticate } from "../auth/authenticate";
+import { authenticate, bearerToken } from "../auth/authenticate";
+import { emailKey, hasValidDomain } from "../auth/email";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
 import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
-import { MIN_PASSWORD_LENGTH, RESEND_VERIFICATION_INTERVAL, VERIFY_EMAIL_LINK_LIFETIME } from "../config";
+import {
+  MIN_PASSWORD_LENGTH,
+  REFRESH_TOKEN_LIFETIME,
+  RESEND_VERIFICATION_INTERVAL,
+  VERIFY_EMAIL_LINK_LIFETIME,
+} from "../config";
 import type { AppContext } from "../context";
 import { FieldErrors, HttpError } from "../errors";
 import { newId } from "../ids";
@@ -18,6 +24,8 @@ import {
   recoverBody,
   recoverStartBody,
   refreshBody,
+  registerBody,
+  registrationRefusal,
   tokenBody,
   type ChangePasswordBody,
   type DeleteAccountBody,
@@ -25,12 +33,12 @@ import {
   type RecoverBody,
   type RecoverStartBody,
   type RefreshBody,
+  type RegisterBody,
   type TokenBody,
 } from "../schemas";
 import { htmlPage, sendPage } from "./pages";
 import { eraseAccount } from "../vault";
 
-const MAX_PASSWORD_LENGTH = 1024;
 const PLAUSIBLE_EMAIL = /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\.]+$/;
 
 /** Characters as a person counts them (code points), not UTF-16 units. */
@@ -44,8 +52,6 @@ function checkNewPassword(password: string): void {
 
 const noRecovery = () => new HttpError(404, "No recovery is set up for this account.");
 const accountGone = () => new HttpError(401, "The account no longer exists.");
-const tooManyFailures = () =>
-  new HttpError(429, "Too many failed sign-in attempts for this account. Please try again later.");
 
 /** A password hash, or 429 when too many are waiting already. */
 async function hashing<T>(work: Promise<T>): Promise<T> {
@@ -90,7 +96,9 @@ export function authRoutes(ctx: AppContext) {
     return user;
   };
 
-  // A budget per client address on each route that hashes a password or sends mail.
+  // A budget per client address on each route that hashes a password (registration, sign-in,
+  // password change, recovery, account deletion) or sends mail (registration, resend), and on the
+  // recovery start, which would otherwise let an address probe for accounts at no cost.
   const perAddress: RateLimitOptions = {
     max: ctx.settings.authRequestsPerAddress,
     timeWindow: ctx.settings.authAddressWindow,
@@ -98,63 +106,45 @@ export function authRoutes(ctx: AppContext) {
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     // The registration refusal is field → list of messages, as a form shows it.
-    app.post("/api/auth/register/", { config: { rateLimit: perAddress } }, async (request, reply) => {
-      const body = request.body;
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new FieldErrors({ non_field_errors: ["Expected a JSON object."] });
-      }
-      const { email, password, accepted_privacy_policy: accepted } = body as Record<string, unknown>;
-      const errors: Record<string, string[]> = {};
-      if (email === undefined || email === null || email === "") {
-        errors.email = ["This field is required."];
-      } else if (
-        typeof email !== "string" ||
-        email.length > 254 ||
-        hasControlCharacters(email) ||
-        !PLAUSIBLE_EMAIL.test(email)
-      ) {
-        errors.email = ["Enter a valid e-mail address."];
-      } else if (await ctx.store.findUserByEmail(email)) {
-        errors.email = ["An account with this e-mail already exists."];
-      }
-      if (password === undefined || password === null || password === "") {
-        errors.password = ["This field is required."];
-      } else if (typeof password !== "string") {
-        errors.password = ["Enter the password as text."];
-      } else if (length(password) < MIN_PASSWORD_LENGTH) {
-        errors.password = [`Password must be at least ${MIN_PASSWORD_LENGTH} characters.`];
-      } else if (length(password) > MAX_PASSWORD_LENGTH) {
-        errors.password = [`Password must be at most ${MAX_PASSWORD_LENGTH} characters.`];
-      }
-      if (accepted !== true) {
-        errors.accepted_privacy_policy = ["You must accept the privacy policy."];
-      }
-      if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    app.post<{ Body: RegisterBody }>(
+      "/api/auth/register/",
+      { schema: { body: registerBody }, attachValidation: true, config: { rateLimit: perAddress } },
+      async (request, reply) => {
+        const body: unknown = request.body;
+        if (request.validationError || typeof body !== "object" || body === null) {
+          throw new FieldErrors(registrationRefusal(body, request.validationError?.validation[0]));
+        }
+        const { email, password } = request.body;
+        if (hasControlCharacters(email) || !PLAUSIBLE_EMAIL.test(email) || !hasValidDomain(email)) {
+          throw new FieldErrors({ email: ["Enter a valid e-mail address."] });
+        }
+        if (await ctx.store.findUserByEmail(email)) {
+          throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
+        }
 
-      const user = { id: newId(), email: email as string };
-      const passwordHash = await hashing(ctx.passwords.hash(password as string));
-      if (!(await ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() }))) {
-        throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
-      }
-      await sendVerification(user);
-      return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
-    });
+        const user = { id: newId(), email };
+        const passwordHash = await hashing(ctx.passwords.hash(password));
+        if (!(await ctx.store.createUser({ ...user, passwordHash, createdAt: nowMs() }))) {
+          throw new FieldErrors({ email: ["An account with this e-mail already exists."] });
+        }
+        await sendVerification(user);
+        return reply.code(201).send({ id: user.id, email: user.email, email_verified: false });
+      },
+    );
 
     app.post<{ Body: TokenBody }>(
       "/api/auth/token/",
       { schema: { body: tokenBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const { username, password } = request.body;
-        if (ctx.signIns.isBlocked(username)) throw tooManyFailures();
+        const account = emailKey(username);
+        await ctx.budgets.reserveCheck(account);
         const user = await ctx.store.findUserByEmail(username);
         const valid = await hashing(
           user ? ctx.passwords.verify(password, user.passwordHash) : ctx.passwords.verifyNothing(password),
         );
-        if (!user || !valid) {
-          ctx.signIns.recordFailure(username);
-          throw new HttpError(401, "No active account found with the given credentials.");
-        }
-        ctx.signIns.clear(username);
+        if (!user || !valid) throw new HttpError(401, "No active account found with the given credentials.");
+        await ctx.budgets.checkSucceeded(account);
         return startSession(user.id);
       },
     );
@@ -173,6 +163,23 @@ export function authRoutes(ctx: AppContext) {
         }
         if (!(await ctx.store.findUserById(token.sub))) throw accountGone();
         return startSession(token.sub, sessionOf(token) ?? undefined);
+      },
+    );
+
+    // Ends the session of the refresh token, with its access tokens, and no other. The bearer need
+    // not be of a live session, nor unexpired (a client signs out without renewing first): signing
+    // out of a session that has ended already answers 200 too. The refresh token is the proof.
+    app.post<{ Body: RefreshBody }>(
+      "/api/auth/logout/",
+      { schema: { body: refreshBody } },
+      async (request) => {
+        const bearer = await bearerToken(ctx, request, REFRESH_TOKEN_LIFETIME);
+        const token = await ctx.tokens.verify("refresh", request.body.refresh);
+        const sessionId = token && sessionOf(token);
+        if (token && sessionId && token.sub === bearer.sub) {
+          await ctx.store.endSession(token.sub, sessionId, nowMs());
+        }
+        return { status: "signed out" };
       },
     );
 
@@ -219,12 +226,13 @@ export function authRoutes(ctx: AppContext) {
 
     app.post<{ Body: ChangePasswordBody }>(
       "/api/auth/master-key/change-password/",
-      { onRequest: auth, schema: { body: changePasswordBody } },
+      { onRequest: auth, schema: { body: changePasswordBody }, config: { rateLimit: perAddress } },
       async (request) => {
         checkNewPassword(request.body.new_password);
         if (!(await ctx.store.getMasterKey(request.userId))) {
           throw new HttpError(404, "No master key is set up for this account.");
         }
+        await ctx.budgets.takeNewPassword(request.userId);
         const passwordHash = await hashing(ctx.passwords.hash(request.body.new_password));
         // Every other session ends; the one that made the change goes on.
         await ctx.store.replacePassword(
@@ -268,6 +276,7 @@ export function authRoutes(ctx: AppContext) {
         if (!recoveryKeyMatches(Buffer.from(b.recovery_auth_key, "hex"), record.recoveryAuthKeyHash)) {
           throw new HttpError(403, "Recovery verification failed.");
         }
+        await ctx.budgets.takeNewPassword(user.id);
         const passwordHash = await hashing(ctx.passwords.hash(b.new_password));
         // Whoever held the old password may hold sessions too: every refresh token ends here.
         await ctx.store.replacePassword(
@@ -331,12 +340,16 @@ export function authRoutes(ctx: AppContext) {
 
     app.post<{ Body: DeleteAccountBody }>(
       "/api/auth/account/delete/",
-      { onRequest: auth, schema: { body: deleteAccountBody } },
+      { onRequest: auth, schema: { body: deleteAccountBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const user = await currentUser(request.userId);
+        // A wrong password here is a guess like a failed sign-in, and shares its budget.
+        const account = emailKey(user.email);
+        await ctx.budgets.reserveCheck(account);
         if (!(await hashing(ctx.passwords.verify(request.body.password, user.passwordHash)))) {
           throw new HttpError(403, "Incorrect password.");
         }
+        await ctx.budgets.checkSucceeded(account);
         await eraseAccount(ctx, user.id);
         return { status: "deleted" };
       },

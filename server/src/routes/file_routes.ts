@@ -1,11 +1,11 @@
 import { Transform } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate } from "../auth/authenticate";
-import { CHUNK_SIZE, MAX_MANIFEST_BYTES, TIERS, maxEnvelopeBytes, maxManifestBytes } from "../config";
+import { CHUNK_SIZE, MAX_MANIFEST_BYTES, maxEnvelopeBytes, maxManifestBytes, type Plan } from "../config";
 import type { AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
 import { isFileId, parseIndex } from "../ids";
-import type { FileRecord } from "../storage/metadata_store";
+import type { ChargedWrite, FileRecord } from "../storage/metadata_store";
 import { renameBody, startUploadBody, type FilenameEnvelopeBody, type StartUploadBody } from "../schemas";
 import { eraseFile, purgeExpired } from "../vault";
 
@@ -38,6 +38,14 @@ const envelopeOf = (body: FilenameEnvelopeBody) => ({
 });
 
 const CHUNK_FORM = 'Send the chunk as multipart/form-data with one file field "chunk".';
+
+/** Room for the multipart frame around a chunk envelope: boundaries and the part's headers. */
+const MULTIPART_FRAME_BYTES = 16 * 1024;
+
+/** Refuses at once (413) a body whose declared length is past `limit`, before any of it is read. */
+function mustDeclareAtMost(request: FastifyRequest, limit: number): void {
+  if (Number(request.headers["content-length"]) > limit) throw bodyTooLarge();
+}
 
 /**
  * The bytes of the one multipart file field "chunk", at most `maxBytes` (413 beyond). A form
@@ -124,14 +132,16 @@ export function fileRoutes(ctx: AppContext) {
     return file;
   }
 
-  async function limitOf(userId: string): Promise<number> {
+  async function planOf(userId: string): Promise<Plan> {
     const user = await ctx.store.findUserById(userId);
-    return TIERS[user?.tier ?? "free"] ?? TIERS.free;
+    return ctx.settings.plans[user?.tier ?? "free"] ?? ctx.settings.plans.free;
   }
+  const limitOf = async (userId: string) => (await planOf(userId)).bytes;
 
-  /** Refuses a change that would take the account past its plan: `adding` more bytes charged. */
-  async function mustFit(userId: string, adding: number, except?: string): Promise<void> {
-    if ((await ctx.store.usedBytes(userId, except)) + adding > (await limitOf(userId))) throw quotaExceeded();
+  /** The outcome of a write charged to the account, as an answer: gone is 404, past the plan 403. */
+  function charged(outcome: ChargedWrite): void {
+    if (outcome === "gone") throw notFound();
+    if (outcome === "over_quota") throw quotaExceeded();
   }
 
   return async function plugin(app: FastifyInstance): Promise<void> {
@@ -169,8 +179,8 @@ export function fileRoutes(ctx: AppContext) {
       { schema: { body: renameBody } },
       async (request) => {
         const file = await liveFile(request);
-        if (!(await ctx.store.renameFile(request.userId, file.id, envelopeOf(request.body))))
-          throw notFound();
+        const { userId } = request;
+        charged(await ctx.store.renameFile(userId, file.id, envelopeOf(request.body), await limitOf(userId)));
         return { file_id: file.id, status: "renamed" };
       },
     );
@@ -205,21 +215,28 @@ export function fileRoutes(ctx: AppContext) {
         }
         if (b.chunk_size !== CHUNK_SIZE) throw new HttpError(400, `chunk_size must be ${CHUNK_SIZE}.`);
         await purgeExpired(ctx, request.userId);
-        await mustFit(request.userId, b.size);
+        const plan = await planOf(request.userId);
         const now = ctx.now().getTime();
-        const created = await ctx.store.createFile({
-          id: b.file_id,
-          userId: request.userId,
-          ...envelopeOf(b),
-          size: b.size,
-          chunkSize: b.chunk_size,
-          securityMode: b.security_mode,
-          uploadState: "uploading",
-          createdAt: now,
-          committedAt: null,
-          deletedAt: null,
-          manifestSize: 0,
-        });
+        const created = await ctx.store.createFile(
+          {
+            id: b.file_id,
+            userId: request.userId,
+            ...envelopeOf(b),
+            size: b.size,
+            chunkSize: b.chunk_size,
+            securityMode: b.security_mode,
+            uploadState: "uploading",
+            createdAt: now,
+            committedAt: null,
+            deletedAt: null,
+            manifestSize: 0,
+          },
+          plan,
+        );
+        if (created === "over_quota") throw quotaExceeded();
+        if (created === "too_many_files") {
+          throw new HttpError(403, `The plan keeps at most ${plan.files.toLocaleString("en")} files.`);
+        }
         if (created === "id_taken") throw new HttpError(409, "A file with this id already exists.");
         if (created === "no_account") throw new HttpError(401, "The account no longer exists.");
         return reply.code(201).send({ file_id: b.file_id, upload_state: "uploading" });
@@ -245,18 +262,22 @@ export function fileRoutes(ctx: AppContext) {
         throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
       }
       if (file.uploadState === "committed") throw alreadyCommitted();
-      const bytes = await readChunkPart(request, maxEnvelopeBytes(plainBytesOf(file, index)));
+      const bound = maxEnvelopeBytes(plainBytesOf(file, index));
+      mustDeclareAtMost(request, bound + MULTIPART_FRAME_BYTES);
+      const bytes = await readChunkPart(request, bound);
       if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
       const { userId } = request;
       return whileUploading(userId, file.id, async () => {
-        if (!(await ctx.store.getChunk(userId, file.id, index)))
-          await mustFit(userId, plainBytesOf(file, index));
+        // The envelope is stored first, then its row, which takes the charge in one transaction
+        // with the account's usage (so a resume never lists a chunk that is not there).
+        const limit = await limitOf(userId);
         await ctx.blobs.putChunk(file.id, index, bytes);
+        const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
         // The account may have been deleted meanwhile: its rows are gone, and so is this file.
-        if (!(await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }))) {
-          await ctx.blobs.deleteFile(file.id);
-          throw notFound();
-        }
+        if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
+        // Parallel uploads took the room: this index has no row, so its envelope is no one's.
+        if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
+        charged(outcome);
         return { file_id: file.id, index, size: bytes.length };
       });
     });
@@ -265,15 +286,15 @@ export function fileRoutes(ctx: AppContext) {
       "/file/:fileId/integrity/",
       {
         // The route's limit fits the largest file of any plan; each upload's own limit follows
-        // from its chunk count, checked before the body is read.
+        // from its chunk count. The owner, the file and the declared length are checked before
+        // any of the body is read.
         bodyLimit: MAX_MANIFEST_BYTES,
         config: { rawBody: true },
         preParsing: async (request, _reply, payload) => {
-          const { fileId } = request.params;
-          const file = isFileId(fileId) ? await ctx.store.getFile(request.userId, fileId) : undefined;
-          if (!file) return payload;
+          const file = await liveFile(request);
+          if (file.uploadState === "committed") throw alreadyCommitted();
           const limit = maxManifestBytes(chunkCount(file));
-          if (Number(request.headers["content-length"]) > limit) throw bodyTooLarge();
+          mustDeclareAtMost(request, limit);
           return payload.pipe(capped(limit));
         },
       },
@@ -285,11 +306,13 @@ export function fileRoutes(ctx: AppContext) {
         }
         const { userId } = request;
         return whileUploading(userId, file.id, async (current) => {
-          await mustFit(userId, body.length - current.manifestSize);
-          await ctx.blobs.putManifest(file.id, body);
-          if (!(await ctx.store.setManifestSize(userId, file.id, body.length))) {
-            await ctx.blobs.deleteFile(file.id);
-            throw notFound();
+          // Charged before the blob is written: a longer manifest never sits uncharged.
+          charged(await ctx.store.setManifestSize(userId, file.id, body.length, await limitOf(userId)));
+          try {
+            await ctx.blobs.putManifest(file.id, body);
+          } catch (error) {
+            await ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity);
+            throw error;
           }
           return { file_id: file.id, status: "stored", size: body.length };
         });
@@ -310,9 +333,9 @@ export function fileRoutes(ctx: AppContext) {
           const shown = missing.slice(0, 20).join(", ") + (missing.length > 20 ? ", …" : "");
           throw new HttpError(409, `Missing chunks: ${shown}`);
         }
-        // Uploads started side by side may each have fitted; together they must fit too.
-        await mustFit(request.userId, file.size, id);
-        if (!(await ctx.store.commitFile(request.userId, id, ctx.now().getTime()))) throw notFound();
+        // Charged its declared size from now on, which must fit the plan as it is now.
+        const limit = await limitOf(request.userId);
+        charged(await ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit));
       });
       return { file_id: id, upload_state: "committed" };
     });

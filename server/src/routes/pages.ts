@@ -46,8 +46,17 @@ export function sendPage(reply: FastifyReply, html: string): FastifyReply {
 
 const PRIVACY = `
 <p>Taldrix is an end-to-end encrypted file vault. Your files and their names are encrypted on your
-device before they are sent; this service stores only ciphertext, wrapped keys and the sizes and
-times it needs to run the vault. It cannot read your files, and it cannot recover your master key.</p>
+device before they are sent; this service stores only ciphertext, wrapped keys and the sizes,
+name lengths and times it needs to run the vault. Without your master password or your recovery
+phrase, the stored data does not let anyone read your files.</p>
+<h2>What the service sees</h2>
+<ul>
+  <li>Your master password, when you register, sign in, change or reset it, or delete your account: it is
+  sent over the connection and checked against a salted hash, never stored. Whoever runs the
+  service could capture it there and, with it, open your master key.</li>
+  <li>How large your files are, how long their names are, and when they were uploaded, renamed,
+  trashed and erased.</li>
+</ul>
 <h2>What is stored</h2>
 <ul>
   <li>Your e-mail address, a salted hash of your password and your subscription plan.</li>

@@ -269,7 +269,7 @@ export function testHookRoutes(ctx: AppContext, state: TestHookState) {
       };
       const put = async (i: number, bytes: Buffer) => {
         await ctx.blobs.putChunk(file.id, i, bytes);
-        await ctx.store.putChunk(file.userId, file.id, { index: i, size: bytes.length });
+        await ctx.store.putChunk(file.userId, file.id, { index: i, size: bytes.length }, Infinity);
       };
       switch (b.action) {
         case "flip_byte": {

@@ -30,7 +30,8 @@ function migrate(db: Db): void {
   for (const migration of MIGRATIONS) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
-      db.exec(migration.sql);
+      if (migration.sql) db.exec(migration.sql);
+      migration.apply?.(db);
       record.run(migration.version, Date.now());
     })();
   }

@@ -1,4 +1,4 @@
-import type { Tier } from "../config";
+import type { Plan, Tier } from "../config";
 
 /**
  * The metadata store: accounts, key records, sessions and the file catalogue. Routes reach the
@@ -68,10 +68,13 @@ export interface FileRef {
 }
 
 /** What creating a file came to. */
-export type CreateFileResult = "created" | "id_taken" | "no_account";
+export type CreateFileResult = "created" | "id_taken" | "no_account" | "over_quota" | "too_many_files";
 
-/** How a password change treats the account's sessions. */
-export type SessionRevocation = { all: true } | { keep: string | null } | { none: true };
+/** What a write charged to the account came to: done, no such file (any more), or past the plan. */
+export type ChargedWrite = "done" | "gone" | "over_quota";
+
+/** How a password change treats the account's sessions: all end, all but one, or none. */
+export type SessionRevocation = { all: true } | { keep: string } | { none: true };
 
 /**
  * Every operation is asynchronous, so that a networked database can stand behind this interface;
@@ -79,9 +82,13 @@ export type SessionRevocation = { all: true } | { keep: string | null } | { none
  */
 export interface MetadataStore {
   // Accounts
-  /** False when the e-mail (compared lower-cased) is already taken. */
+  /**
+   * False when the e-mail is taken. E-mail addresses are unique, compared and looked up by their
+   * `emailKey` (auth/email.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
+   */
   createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
   findUserById(id: string): Promise<UserRecord | undefined>;
+  /** The account of the address's `emailKey`, or of an older look-alike's lower-cased address. */
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   setVerificationSentAt(userId: string, at: number): Promise<void>;
   markEmailVerified(userId: string): Promise<void>;
@@ -93,24 +100,61 @@ export interface MetadataStore {
   getMasterKey(userId: string): Promise<MasterKeyRecord | undefined>;
   /** False when the account already has a key record. */
   insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean>;
-  /** Replaces the password hash and the password wrap together, revoking sessions as asked. */
+  /**
+   * Replaces the password hash and the password wrap together, ending sessions (and revoking their
+   * refresh tokens) as asked, in one transaction.
+   */
   replacePassword(
     userId: string,
     change: { passwordHash: string; wrap: KeyWrap; revoke: SessionRevocation },
     at: number,
   ): Promise<void>;
 
-  // Sessions
-  /** Records a refresh token (hashed) of the session `sessionId`; false when the account is gone. */
+  // Sessions: one sign-in and its renewals. A session is live from its first refresh token until
+  // it expires or is ended (sign-out, password change, recovery); an ended session never comes back.
+  /**
+   * Records a refresh token (hashed) of the session `sessionId`, opening the session when it is new
+   * and extending it to `expiresAt`; false when the account is gone or the session has ended.
+   */
   addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number): Promise<boolean>;
   /** Revokes a live refresh token; false when it is unknown, revoked already or expired. */
   consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean>;
+  /**
+   * Whether the account's session is live (known, not ended, not expired): asked by every
+   * authorised request, so it must be one indexed lookup.
+   */
+  sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean>;
+  /** Ends one session of the account with its refresh tokens; nothing when it is unknown or over. */
+  endSession(userId: string, sessionId: string, at: number): Promise<void>;
   /** Records a one-time link token as used; false when it was used before. */
   consumeLinkToken(jti: string, expiresAt: number): Promise<boolean>;
+  /** Drops refresh tokens, sessions and link tokens past their expiry. */
   deleteExpiredTokens(now: number): Promise<void>;
 
-  // Files (every statement names the owner)
-  createFile(file: FileRecord): Promise<CreateFileResult>;
+  // Budgets: uses of a named budget within a sliding window (the failed password checks of an
+  // account, its password changes). Kept here so that every instance of the service counts together.
+  /**
+   * Takes one use of the budget `key` at `at` when fewer than `max` uses were taken after `since`;
+   * answers whether it was taken. Atomic: of any number of parallel calls (from any number of
+   * instances), at most `max` succeed.
+   */
+  takeBudget(key: string, max: number, since: number, at: number): Promise<boolean>;
+  /** Forgets every use of the budget `key` (a successful sign-in clears the account's failures). */
+  clearBudget(key: string): Promise<void>;
+  /** Drops every use taken at or before `before`, of every budget (the periodic sweep). */
+  sweepBudgets(before: number): Promise<void>;
+
+  // Files (every statement names the owner). Each file is charged what it keeps: its sealed name
+  // (cipher text, nonce and tag), its sealed manifest, and its plaintext: the declared size once
+  // committed, the plaintext of its stored chunks while pending (each envelope is bounded by its
+  // plaintext's envelope). Every write that can add to the charge takes the account's usage and
+  // the write in one transaction, so parallel writes of one account never pass `limit` together
+  // (where transactions run side by side, the account's row is locked first, e.g. FOR UPDATE).
+  /**
+   * Opens a pending upload: refused when the account holds `plan.files` files already (pending and
+   * trashed ones included), or when its usage with this file's size and name would pass `plan.bytes`.
+   */
+  createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult>;
   /** The file, only when it belongs to the account. */
   getFile(userId: string, fileId: string): Promise<FileRecord | undefined>;
   /** The account a file belongs to (test hooks and the sweep of leftovers only). */
@@ -118,28 +162,31 @@ export interface MetadataStore {
   listFiles(userId: string): Promise<FileRecord[]>;
   listTrash(userId: string): Promise<FileRecord[]>;
   fileIdsOfUser(userId: string): Promise<string[]>;
-  /** Each returns false when the account has no such file. */
-  renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean>;
+  /** A new sealed name; a longer one must fit the plan. */
+  renameFile(userId: string, fileId: string, name: FilenameEnvelope, limit: number): Promise<ChargedWrite>;
+  /** False when the account has no such file. */
   setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean>;
-  commitFile(userId: string, fileId: string, at: number): Promise<boolean>;
-  /** Records the byte length of the stored sealed manifest (counted while the upload is pending). */
-  setManifestSize(userId: string, fileId: string, size: number): Promise<boolean>;
-  deleteFile(userId: string, fileId: string): Promise<void>;
+  /** Commits a pending upload: charged its declared size from now on, which must fit the plan. */
+  commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite>;
   /**
-   * Bytes charged to the account, leaving out the file `except` when given: the plaintext size of
-   * its committed files (trashed ones included) and, for each pending upload, the plaintext that
-   * its stored chunks hold (each envelope is bounded by its plaintext's envelope) and the bytes
-   * of its stored manifest.
+   * Records the byte length of the sealed manifest about to be stored; a longer one must fit the
+   * plan. Recorded before the blob is written, so the blob is never charged less than it holds.
    */
-  usedBytes(userId: string, except?: string): Promise<number>;
+  setManifestSize(userId: string, fileId: string, size: number, limit: number): Promise<ChargedWrite>;
+  deleteFile(userId: string, fileId: string): Promise<void>;
+  /** Bytes charged to the account (see above). */
+  usedBytes(userId: string): Promise<number>;
   /** Files trashed before the cutoff, of one account or of all. */
   trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]>;
   /** Uploads started before the cutoff and never committed, of one account or of all. */
   pendingSince(cutoff: number, userId?: string): Promise<FileRef[]>;
 
   // Chunks
-  /** Records (or replaces) a stored chunk; false when the account has no such file (any more). */
-  putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean>;
+  /**
+   * Records (or replaces) a chunk whose envelope is stored; a new index is charged its plaintext,
+   * which must fit the plan, while a re-sent one is not charged again.
+   */
+  putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite>;
   deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
   listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;

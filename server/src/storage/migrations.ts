@@ -1,9 +1,18 @@
+import type Database from "better-sqlite3";
+import { emailKey } from "../auth/email";
+
 /**
- * Numbered schema migrations, applied in order and recorded in schema_migrations.
- * A migration, once released, is never edited: add a new one instead.
- * Times are integer milliseconds since the epoch (UTC).
+ * Numbered schema migrations, applied in order and recorded in schema_migrations: the SQL, then
+ * `apply` where rows need code to change. A migration, once released, is never edited: add a new
+ * one instead. Times are integer milliseconds since the epoch (UTC).
  */
-export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+export interface Migration {
+  version: number;
+  sql: string;
+  apply?: (db: Database.Database) => void;
+}
+
+export const MIGRATIONS: ReadonlyArray<Migration> = [
   {
     version: 1,
     sql: `
@@ -84,5 +93,59 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       ALTER TABLE files ADD COLUMN manifest_size INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX files_pending ON files(created_at) WHERE upload_state = 'uploading';
     `,
+  },
+  {
+    // A session is live until a sign-out, a password change or a recovery ends it; every
+    // authorised request looks its session up here, so an ended session's access tokens stop at
+    // once. Sessions with a live refresh token carry over.
+    version: 3,
+    sql: `
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      INSERT INTO sessions (id, user_id, expires_at)
+        SELECT session_id, MIN(user_id), MAX(expires_at) FROM refresh_tokens
+        WHERE session_id IS NOT NULL AND revoked_at IS NULL GROUP BY session_id;
+      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+    `,
+  },
+  {
+    // Budgets per account (failed password checks, password changes): one row per use.
+    version: 4,
+    sql: `
+      CREATE TABLE budget_uses (
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX budget_uses_key ON budget_uses(key, at);
+      CREATE INDEX budget_uses_at ON budget_uses(at);
+    `,
+  },
+  {
+    // users.email_lower holds the e-mail key (emailKey: NFKC, case-folded, punycode domain) from
+    // here on. Look-alike accounts made before keep their lower-cased key after the first one, and
+    // are still found by the address exactly as they typed it.
+    version: 5,
+    sql: "",
+    apply: (db) => {
+      const rows = db.prepare("SELECT id, email, email_lower FROM users ORDER BY created_at, id").all() as {
+        id: string;
+        email: string;
+        email_lower: string;
+      }[];
+      const taken = new Set(rows.map((row) => row.email_lower));
+      const update = db.prepare("UPDATE users SET email_lower = ? WHERE id = ?");
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key === row.email_lower || taken.has(key)) continue;
+        taken.delete(row.email_lower);
+        taken.add(key);
+        update.run(key, row.id);
+      }
+    },
   },
 ];

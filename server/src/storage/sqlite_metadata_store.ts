@@ -1,7 +1,9 @@
 import type Database from "better-sqlite3";
-import type { Tier } from "../config";
+import { emailKey } from "../auth/email";
+import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
 import type {
+  ChargedWrite,
   ChunkRecord,
   CreateFileResult,
   FileRecord,
@@ -82,6 +84,9 @@ const toFile = (row: FileRow): FileRecord => ({
   manifestSize: row.manifest_size,
 });
 
+/** What a sealed name is charged: its cipher text (hex, two digits a byte), nonce and tag. */
+const nameBytes = (cipherTextHex: string) => cipherTextHex.length / 2 + FILENAME_ENVELOPE_BYTES;
+
 const sqliteCode = (error: unknown) =>
   error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
 
@@ -128,7 +133,7 @@ export class SqliteMetadataStore implements MetadataStore {
       this.sql(
         `INSERT INTO users (id, email, email_lower, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      ).run(user.id, user.email, user.email.toLowerCase(), user.passwordHash, user.createdAt);
+      ).run(user.id, user.email, emailKey(user.email), user.passwordHash, user.createdAt);
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -142,8 +147,12 @@ export class SqliteMetadataStore implements MetadataStore {
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | undefined> {
-    const row = this.sql("SELECT * FROM users WHERE email_lower = ?").get(email.toLowerCase()) as
-      UserRow | undefined;
+    // email_lower is the e-mail key; a look-alike account from before keys were normalised kept
+    // its lower-cased address, and is found by it first.
+    const legacy = email.toLowerCase();
+    const row = this.sql(
+      "SELECT * FROM users WHERE email_lower IN (?, ?) ORDER BY email_lower = ? DESC LIMIT 1",
+    ).get(emailKey(email), legacy, legacy) as UserRow | undefined;
     return row && toUser(row);
   }
 
@@ -244,18 +253,18 @@ export class SqliteMetadataStore implements MetadataStore {
         at,
         userId,
       );
-      if ("all" in revoke) {
-        this.sql("UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(
-          at,
-          userId,
-        );
-      } else if ("keep" in revoke) {
-        // Tokens from before session ids (NULL) belong to no kept session.
-        this.sql(
-          `UPDATE refresh_tokens SET revoked_at = ?
-           WHERE user_id = ? AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS NOT ?)`,
-        ).run(at, userId, revoke.keep);
-      }
+      if ("none" in revoke) return;
+      // Tokens from before session ids (NULL) belong to no kept session.
+      const keep = "keep" in revoke ? revoke.keep : null;
+      this.sql("UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?").run(
+        at,
+        userId,
+        keep,
+      );
+      this.sql(
+        `UPDATE refresh_tokens SET revoked_at = ?
+         WHERE user_id = ? AND revoked_at IS NULL AND (session_id IS NULL OR session_id IS NOT ?)`,
+      ).run(at, userId, keep);
     })();
   }
 
@@ -263,14 +272,44 @@ export class SqliteMetadataStore implements MetadataStore {
 
   async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
     try {
-      this.sql(
-        "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)",
-      ).run(tokenHash, userId, sessionId, expiresAt);
-      return true;
+      return this.db.transaction(() => {
+        const opened = this.sql(
+          `INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET expires_at = MAX(sessions.expires_at, excluded.expires_at)
+           WHERE sessions.ended_at IS NULL AND sessions.user_id = excluded.user_id`,
+        ).run(sessionId, userId, expiresAt);
+        if (opened.changes !== 1) return false;
+        this.sql(
+          "INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)",
+        ).run(tokenHash, userId, sessionId, expiresAt);
+        return true;
+      })();
     } catch (error) {
       if (isForeignKeyViolation(error)) return false;
       throw error;
     }
+  }
+
+  async sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean> {
+    return (
+      this.sql(
+        "SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL AND expires_at > ?",
+        true,
+      ).get(sessionId, userId, now) !== undefined
+    );
+  }
+
+  async endSession(userId: string, sessionId: string, at: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql("UPDATE sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL").run(
+        at,
+        sessionId,
+        userId,
+      );
+      this.sql(
+        "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND user_id = ? AND revoked_at IS NULL",
+      ).run(at, sessionId, userId);
+    })();
   }
 
   async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
@@ -290,38 +329,67 @@ export class SqliteMetadataStore implements MetadataStore {
 
   async deleteExpiredTokens(now: number): Promise<void> {
     this.sql("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(now);
+    this.sql("DELETE FROM sessions WHERE expires_at <= ?").run(now);
     this.sql("DELETE FROM used_link_tokens WHERE expires_at <= ?").run(now);
+  }
+
+  // Budgets
+
+  async takeBudget(key: string, max: number, since: number, at: number): Promise<boolean> {
+    // better-sqlite3 runs a transaction to its end before anything else touches the database;
+    // IMMEDIATE also keeps out another process on the same file between the count and the insert.
+    return this.db
+      .transaction(() => {
+        const used = Number(
+          this.sql("SELECT COUNT(*) FROM budget_uses WHERE key = ? AND at > ?", true).get(key, since),
+        );
+        if (used >= max) return false;
+        this.sql("INSERT INTO budget_uses (key, at) VALUES (?, ?)").run(key, at);
+        return true;
+      })
+      .immediate();
+  }
+
+  async clearBudget(key: string): Promise<void> {
+    this.sql("DELETE FROM budget_uses WHERE key = ?").run(key);
+  }
+
+  async sweepBudgets(before: number): Promise<void> {
+    this.sql("DELETE FROM budget_uses WHERE at <= ?").run(before);
   }
 
   // Files
 
-  async createFile(file: FileRecord): Promise<CreateFileResult> {
-    try {
-      const result = this.sql(
-        `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
-           chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
-         SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
-      ).run(
-        file.id,
-        file.userId,
-        file.filenameCiphertext,
-        file.filenameNonce,
-        file.filenameMac,
-        file.size,
-        file.chunkSize,
-        file.securityMode,
-        file.uploadState,
-        file.createdAt,
-        file.committedAt,
-        file.deletedAt,
-        file.userId,
-      );
-      return result.changes === 1 ? "created" : "no_account";
-    } catch (error) {
-      if (isUniqueViolation(error)) return "id_taken";
-      if (isForeignKeyViolation(error)) return "no_account";
-      throw error;
-    }
+  async createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult> {
+    return this.db
+      .transaction((): CreateFileResult => {
+        if (!this.sql("SELECT 1 FROM users WHERE id = ?", true).get(file.userId)) return "no_account";
+        if (this.sql("SELECT 1 FROM files WHERE id = ?", true).get(file.id)) return "id_taken";
+        const files = Number(this.sql("SELECT COUNT(*) FROM files WHERE user_id = ?", true).get(file.userId));
+        if (files >= plan.files) return "too_many_files";
+        const charge = file.size + nameBytes(file.filenameCiphertext);
+        if (this.used(file.userId) + charge > plan.bytes) return "over_quota";
+        this.sql(
+          `INSERT INTO files (id, user_id, filename_ciphertext, filename_nonce, filename_mac, size,
+             chunk_size, security_mode, upload_state, created_at, committed_at, deleted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          file.id,
+          file.userId,
+          file.filenameCiphertext,
+          file.filenameNonce,
+          file.filenameMac,
+          file.size,
+          file.chunkSize,
+          file.securityMode,
+          file.uploadState,
+          file.createdAt,
+          file.committedAt,
+          file.deletedAt,
+        );
+        return "created";
+      })
+      .immediate();
   }
 
   async getFile(userId: string, fileId: string): Promise<FileRecord | undefined> {
@@ -353,12 +421,25 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.sql("SELECT id FROM files WHERE user_id = ?", true).all(userId) as string[];
   }
 
-  async renameFile(userId: string, fileId: string, name: FilenameEnvelope): Promise<boolean> {
-    const result = this.sql(
-      `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
-       WHERE id = ? AND user_id = ?`,
-    ).run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId);
-    return result.changes === 1;
+  async renameFile(
+    userId: string,
+    fileId: string,
+    name: FilenameEnvelope,
+    limit: number,
+  ): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const growth = nameBytes(name.filenameCiphertext) - nameBytes(file.filename_ciphertext);
+        if (growth > 0 && this.used(userId) + growth > limit) return "over_quota";
+        this.sql(
+          `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
+           WHERE id = ? AND user_id = ?`,
+        ).run(name.filenameCiphertext, name.filenameNonce, name.filenameMac, fileId, userId);
+        return "done";
+      })
+      .immediate();
   }
 
   async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
@@ -370,74 +451,109 @@ export class SqliteMetadataStore implements MetadataStore {
     return result.changes === 1;
   }
 
-  async commitFile(userId: string, fileId: string, at: number): Promise<boolean> {
-    const result = this.sql(
-      `UPDATE files SET upload_state = 'committed', committed_at = ?
-       WHERE id = ? AND user_id = ? AND upload_state = 'uploading'`,
-    ).run(at, fileId, userId);
-    return result.changes === 1;
+  async commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file || file.upload_state !== "uploading") return "gone";
+        if (this.used(userId) - this.storedPlaintext(fileId, file) + file.size > limit) return "over_quota";
+        this.sql("UPDATE files SET upload_state = 'committed', committed_at = ? WHERE id = ?").run(
+          at,
+          fileId,
+        );
+        return "done";
+      })
+      .immediate();
   }
 
-  async setManifestSize(userId: string, fileId: string, size: number): Promise<boolean> {
-    const result = this.sql("UPDATE files SET manifest_size = ? WHERE id = ? AND user_id = ?").run(
-      size,
-      fileId,
-      userId,
-    );
-    return result.changes === 1;
+  async setManifestSize(userId: string, fileId: string, size: number, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const growth = size - file.manifest_size;
+        if (growth > 0 && this.used(userId) + growth > limit) return "over_quota";
+        this.sql("UPDATE files SET manifest_size = ? WHERE id = ?").run(size, fileId);
+        return "done";
+      })
+      .immediate();
   }
 
   async deleteFile(userId: string, fileId: string): Promise<void> {
     this.sql("DELETE FROM files WHERE id = ? AND user_id = ?").run(fileId, userId);
   }
 
-  async usedBytes(userId: string, except?: string): Promise<number> {
+  async usedBytes(userId: string): Promise<number> {
+    return this.used(userId);
+  }
+
+  /** What the account is charged; see the interface. */
+  private used(userId: string): number {
     const used = this.sql(
-      `SELECT COALESCE(SUM(CASE WHEN f.upload_state = 'committed' THEN f.size
-         ELSE f.manifest_size + (SELECT COALESCE(SUM(MIN(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
-                                 FROM chunks c WHERE c.file_id = f.id) END), 0)
-       FROM files f WHERE f.user_id = ? AND f.id IS NOT ?`,
+      `SELECT COALESCE(SUM(length(f.filename_ciphertext) / 2 + ${FILENAME_ENVELOPE_BYTES} + f.manifest_size +
+         CASE WHEN f.upload_state = 'committed' THEN f.size
+         ELSE (SELECT COALESCE(SUM(MIN(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
+               FROM chunks c WHERE c.file_id = f.id) END), 0)
+       FROM files f WHERE f.user_id = ?`,
       true,
-    ).get(userId, except ?? null);
+    ).get(userId);
     return Number(used);
   }
 
+  /** The plaintext that a pending upload's stored chunks hold. */
+  private storedPlaintext(fileId: string, file: Pick<FileRow, "size" | "chunk_size">): number {
+    const held = this.sql(
+      "SELECT COALESCE(SUM(MIN(?, ? - idx * ?)), 0) FROM chunks WHERE file_id = ?",
+      true,
+    ).get(file.chunk_size, file.size, file.chunk_size, fileId);
+    return Number(held);
+  }
+
+  private fileRow(userId: string, fileId: string): FileRow | undefined {
+    return this.sql("SELECT * FROM files WHERE id = ? AND user_id = ?").get(fileId, userId) as
+      FileRow | undefined;
+  }
+
   async trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
-    return (
-      userId === undefined
-        ? this.sql(
-            'SELECT id, user_id AS "userId" FROM files WHERE deleted_at IS NOT NULL AND deleted_at <= ?',
-          ).all(cutoff)
-        : this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE deleted_at IS NOT NULL AND deleted_at <= ? AND user_id = ?`,
-          ).all(cutoff, userId)
-    ) as FileRef[];
+    return this.staleFiles("deleted_at IS NOT NULL AND deleted_at <= @cutoff", cutoff, userId);
   }
 
   async pendingSince(cutoff: number, userId?: string): Promise<FileRef[]> {
-    return (
-      userId === undefined
-        ? this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE upload_state = 'uploading' AND created_at <= ?`,
-          ).all(cutoff)
-        : this.sql(
-            `SELECT id, user_id AS "userId" FROM files
-             WHERE upload_state = 'uploading' AND created_at <= ? AND user_id = ?`,
-          ).all(cutoff, userId)
-    ) as FileRef[];
+    return this.staleFiles("upload_state = 'uploading' AND created_at <= @cutoff", cutoff, userId);
+  }
+
+  /**
+   * The files past a cutoff, of one account or (without `userId`) of all: one query for both, led
+   * by the cutoff's partial index (files_trash, files_pending), so only stale rows are read.
+   */
+  private staleFiles(pastCutoff: string, cutoff: number, userId?: string): FileRef[] {
+    return this.sql(
+      `SELECT id, user_id AS "userId" FROM files WHERE ${pastCutoff} AND (@user IS NULL OR user_id = @user)`,
+    ).all({ cutoff, user: userId ?? null }) as FileRef[];
   }
 
   // Chunks
 
-  async putChunk(userId: string, fileId: string, chunk: ChunkRecord): Promise<boolean> {
-    const result = this.sql(
-      `INSERT INTO chunks (file_id, idx, size)
-       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM files WHERE id = ? AND user_id = ?)
-       ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
-    ).run(fileId, chunk.index, chunk.size, fileId, userId);
-    return result.changes === 1;
+  async putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite> {
+    return this.db
+      .transaction((): ChargedWrite => {
+        const file = this.fileRow(userId, fileId);
+        if (!file) return "gone";
+        const held = this.sql("SELECT 1 FROM chunks WHERE file_id = ? AND idx = ?", true).get(
+          fileId,
+          chunk.index,
+        );
+        if (!held) {
+          const plain = Math.min(file.chunk_size, file.size - chunk.index * file.chunk_size);
+          if (this.used(userId) + plain > limit) return "over_quota";
+        }
+        this.sql(
+          `INSERT INTO chunks (file_id, idx, size) VALUES (?, ?, ?)
+           ON CONFLICT (file_id, idx) DO UPDATE SET size = excluded.size`,
+        ).run(fileId, chunk.index, chunk.size);
+        return "done";
+      })
+      .immediate();
   }
 
   async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {

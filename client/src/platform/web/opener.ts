@@ -3,6 +3,9 @@ import type { FileOpener, OpenResult, ShareSheet } from "../ports";
 import { downloadBlob } from "./download";
 import { notFound, type OpfsFileSystem } from "./opfs_files";
 
+/** The type of a file whose name the app's table of types does not know. */
+const UNKNOWN_TYPE = "application/octet-stream";
+
 /** How long a file opened in a new tab stays addressable there. */
 const OPEN_URL_LIFETIME_MS = 5 * 60_000;
 
@@ -10,10 +13,13 @@ async function typedFile(files: OpfsFileSystem, path: string, mime: string): Pro
   if (!(await files.exists(path))) return null;
   const file = await (await files.fileHandle(path)).getFile();
   // Wrapping keeps the bytes on disk; only the type and the name change.
-  return new File([file], baseName(path), { type: mime || "application/octet-stream" });
+  return new File([file], baseName(path), { type: mime || UNKNOWN_TYPE });
 }
 
-/** Opens a file in a new tab through a blob address; the browser shows what it can. */
+/**
+ * Opens a file in a new tab through a blob address; the browser shows what it can. A file of a
+ * type the app does not know is saved as a download under its own name.
+ */
 export class BlobTabOpener implements FileOpener {
   constructor(private readonly files: OpfsFileSystem) {}
 
@@ -25,6 +31,15 @@ export class BlobTabOpener implements FileOpener {
       return { kind: "error", message: String(error) };
     }
     if (file === null) return { kind: "fileNotFound", message: `File not found: ${baseName(path)}` };
+    // A type outside the app's table would reach the tab as a download under the blob's random
+    // id; it is saved under its own name instead.
+    if (mime === "" || mime === UNKNOWN_TYPE) {
+      downloadBlob(file, file.name);
+      return {
+        kind: "saved",
+        message: `"${file.name}" can't be shown here, so it was saved to your downloads.`,
+      };
+    }
     const url = URL.createObjectURL(file);
     // Not "noopener": with it the browser never says whether the tab opened.
     const tab = window.open(url, "_blank");

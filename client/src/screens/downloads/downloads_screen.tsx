@@ -186,6 +186,10 @@ export function DownloadsScreen() {
     let message: string | null;
     try {
       const outcome = await DownloadsStore.open(entry);
+      if (outcome.kind === "saved") {
+        if (mounted()) Notices.show({ text: outcome.message });
+        return;
+      }
       message = outcome.kind === "done" ? null : outcome.message;
     } catch (error) {
       message = textForm(error);

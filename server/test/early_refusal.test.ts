@@ -1,0 +1,70 @@
+import { randomUUID } from "node:crypto";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test_support/start";
+import { call, signUp, startBody, type Account } from "./helpers";
+
+// A body is never read before the caller is known to own the file and its declared length fits:
+// these requests send their headers and a few bytes of a body that never comes, and must be
+// answered at once. A service that waits for the body meets its idle limit and answers nothing.
+let server: TestServer;
+let owner: Account;
+let stranger: Account;
+let fileId: string;
+beforeAll(async () => {
+  server = await startTestServer({ settings: { idleTimeout: 1000 } });
+  owner = await signUp(server);
+  stranger = await signUp(server);
+  fileId = (await call(server.url, "POST", "/file/start/", { token: owner.access, json: startBody(10) })).body
+    .file_id;
+});
+afterAll(() => server.close());
+
+/** The status of the answer to headers and the first bytes of a body; 0 when the connection closes first. */
+function statusBeforeBody(path: string, token: string, contentType: string, length: number): Promise<number> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    let received = "";
+    const socket = connect(Number(port), "127.0.0.1", () => {
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${contentType}\r\nContent-Length: ${length}\r\n\r\n` +
+          "x".repeat(1024),
+      );
+    });
+    socket.on("data", (data: Buffer) => {
+      received += data.toString("latin1");
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      if (status) {
+        resolve(Number(status[1]));
+        socket.destroy();
+      }
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(0));
+  });
+}
+
+const MULTIPART = "multipart/form-data; boundary=----taldrix";
+const SIXTY_MB = 60_000_000;
+
+describe("a 60 MB body the caller may not send", () => {
+  it.each([
+    ["a manifest for an unknown file", () => `/file/${randomUUID()}/integrity/`, "owner", "json", 404],
+    ["a manifest for another account's file", () => `/file/${fileId}/integrity/`, "stranger", "json", 404],
+    ["a manifest longer than its upload's bound", () => `/file/${fileId}/integrity/`, "owner", "json", 413],
+    ["a chunk for an unknown file", () => `/file/${randomUUID()}/chunk/0/`, "owner", "form", 404],
+    ["a chunk for another account's file", () => `/file/${fileId}/chunk/0/`, "stranger", "form", 404],
+    [
+      "a chunk longer than the bound of its plaintext",
+      () => `/file/${fileId}/chunk/0/`,
+      "owner",
+      "form",
+      413,
+    ],
+  ] as const)("is refused before it is read: %s", async (_case, path, who, kind, status) => {
+    const token = (who === "owner" ? owner : stranger).access;
+    const type = kind === "json" ? "application/json" : MULTIPART;
+    expect(await statusBeforeBody(path(), token, type, SIXTY_MB)).toBe(status);
+  });
+});
