@@ -1,4 +1,4 @@
-import type { Argon2Backend } from "./argon2";
+import { inlineArgon2, type Argon2Backend } from "./argon2";
 
 /**
  * Argon2id on the SIMD WebAssembly build of the Argon2 reference code (`@phi-ag/argon2`'s
@@ -67,4 +67,17 @@ export function simdArgon2(module: WebAssembly.Module): Argon2Backend {
       new Uint8Array(wasm.memory.buffer, tagAt, TAG_LENGTH).fill(0);
     }
   };
+}
+
+/**
+ * The SIMD build where this engine validates it (and it compiles), else hash-wasm's scalar build,
+ * which computes the same keys more slowly. `wasm` is null when the module could not be fetched.
+ */
+export async function chooseArgon2Backend(wasm: BufferSource | null): Promise<Argon2Backend> {
+  if (wasm === null || !runsHere(wasm)) return inlineArgon2;
+  try {
+    return simdArgon2(await WebAssembly.compile(wasm));
+  } catch {
+    return inlineArgon2;
+  }
 }
