@@ -6,7 +6,7 @@ import { Argon2Kdf } from "../../client/src/crypto/argon2";
 import { decodeEnvelope, encodeEnvelope } from "../../client/src/crypto/envelope";
 import { bytesToHex as toHex, hexToBytes as fromHex } from "../../client/src/crypto/hex";
 import { installWebPlatform } from "../../client/src/platform/web";
-import { WebTransferWorker } from "../../client/src/platform/web/chunk_crypto";
+import { WebTransferWorker } from "../../client/src/platform/web/transfer_worker";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "../../client/src/crypto/xchacha";
 import { register, signIn } from "../../client/src/services/account_flows";
 import { ApiService } from "../../client/src/services/api_services";

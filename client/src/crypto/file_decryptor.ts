@@ -1,9 +1,8 @@
 import { Exception, SessionEndedException, textForm } from "../errors";
 import { joinPath, platform } from "../platform/platform";
-import type { WriteHandle } from "../platform/ports";
+import type { OpenedChunk, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
-import type { OpenedChunk } from "../platform/ports";
 import { chunkCrypto, EnvelopeLengthError } from "./chunk_crypto";
 import { EnvelopeShapeError } from "./envelope";
 

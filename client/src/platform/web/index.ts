@@ -2,7 +2,7 @@
 import { SecureState } from "../../state/secure_state";
 import { installPlatform } from "../platform";
 import type { Platform } from "../ports";
-import { WebTransferWorker } from "./chunk_crypto";
+import { WebTransferWorker } from "./transfer_worker";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";

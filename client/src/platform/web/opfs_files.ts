@@ -1,12 +1,13 @@
 import { ArgumentError } from "../../errors";
 import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
-import type { SyncFileAccess } from "./chunk_crypto";
+import type { SyncFileAccess } from "./transfer_worker";
 
 /**
  * Files in the Origin Private File System. Paths are absolute, "/"-separated, from the origin's
  * root directory: the temporary directory is "/tmp" and the documents directory "/documents".
- * Reads are ranged (`File.slice`) and writes streamed (`createWritable`), so a large file is
- * never held in memory whole except by `readAll`.
+ * Reads are ranged and writes streamed (through the transfer worker's synchronous-access handles
+ * where it is given, else `File.slice` and `createWritable`), so a large file is never held in
+ * memory whole except by `readAll`.
  */
 export const TEMPORARY_DIRECTORY = "/tmp";
 export const DOCUMENTS_DIRECTORY = "/documents";
