@@ -52,7 +52,7 @@ async function json(url: string, path: string, body: unknown, token?: string) {
   return { status: response.status, body: (await response.json()) as Record<string, string> };
 }
 
-async function account(url: string) {
+export async function account(url: string) {
   const email = `bench.${randomUUID()}@example.com`;
   await json(url, "/api/auth/register/", { email, password: PASSWORD, accepted_privacy_policy: true });
   const tokens = await json(url, "/api/auth/token/", { username: email, password: PASSWORD });
@@ -88,7 +88,7 @@ async function startFile(url: string, token: string, size: number): Promise<stri
   return fileId;
 }
 
-async function uploadSmall(url: string, token: string) {
+export async function uploadSmall(url: string, token: string) {
   const fileId = await startFile(url, token, 10);
   await sendChunk(url, token, fileId, 0, envelope(10));
   await json(url, `/file/${fileId}/commit/`, {}, token);
@@ -115,7 +115,7 @@ async function sendChunk(
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-interface PhaseResult {
+export interface PhaseResult {
   listingPerSecond: number;
   listingP50: number;
   listingP99: number;
@@ -126,13 +126,23 @@ interface PhaseResult {
   errors: number;
 }
 
-async function phase(url: string, token: string, floodEmails: string[] | null): Promise<PhaseResult> {
+/**
+ * One timed phase: the listing clients and the chunk uploader spread over the instances at `urls`
+ * (the listers round-robin, the uploader's chunks alternating), with the flood beside them.
+ */
+export async function phase(
+  urls: string[],
+  token: string,
+  floodEmails: string[] | null,
+): Promise<PhaseResult> {
+  const url = urls[0]!;
   const until = Date.now() + PHASE_MS;
   const listing: number[] = [];
   const chunkTimes: number[] = [];
   const flood: Record<number, number> = {};
   let errors = 0;
-  const lister = async () => {
+  const lister = async (_: unknown, client: number) => {
+    const url = urls[client % urls.length]!;
     while (Date.now() < until) {
       const began = performance.now();
       const response = await fetch(`${url}/files/`, { headers: { authorization: `Bearer ${token}` } });
@@ -146,7 +156,7 @@ async function phase(url: string, token: string, floodEmails: string[] | null): 
     const bytes = envelope(CHUNK);
     for (let index = 0; Date.now() < until && index < 400; index++) {
       const began = performance.now();
-      if ((await sendChunk(url, token, fileId, index, bytes)) !== 200) errors += 1;
+      if ((await sendChunk(urls[index % urls.length]!, token, fileId, index, bytes)) !== 200) errors += 1;
       chunkTimes.push(performance.now() - began);
     }
     await fetch(`${url}/file/${fileId}/delete/`, {
@@ -188,6 +198,17 @@ async function phase(url: string, token: string, floodEmails: string[] | null): 
   };
 }
 
+export function printPhase(name: string, result: PhaseResult, flood = false): void {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(
+    `${name.padEnd(44)} listing ${result.listingPerSecond.toFixed(0).padStart(5)} req/s, ` +
+      `p50 ${ms(result.listingP50)}, p99 ${ms(result.listingP99)}; ` +
+      `2 MiB chunk p50 ${ms(result.chunkP50)}, p99 ${ms(result.chunkP99)} (${result.chunks}); ` +
+      `errors ${result.errors}` +
+      (flood ? `; sign-in answers ${JSON.stringify(result.flood)}` : ""),
+  );
+}
+
 async function run(name: string, settings: Record<string, number>, flood: boolean) {
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-load-"));
   const { url, proc } = await launch(dataDir, settings);
@@ -197,15 +218,8 @@ async function run(name: string, settings: Record<string, number>, flood: boolea
     const victims = flood
       ? await Promise.all(Array.from({ length: FLOOD_CLIENTS }, () => account(url)))
       : null;
-    const result = await phase(url, owner.access, victims?.map((v) => v.email) ?? null);
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    console.log(
-      `${name.padEnd(44)} listing ${result.listingPerSecond.toFixed(0).padStart(5)} req/s, ` +
-        `p50 ${ms(result.listingP50)}, p99 ${ms(result.listingP99)}; ` +
-        `2 MiB chunk p50 ${ms(result.chunkP50)}, p99 ${ms(result.chunkP99)} (${result.chunks}); ` +
-        `errors ${result.errors}` +
-        (flood ? `; sign-in answers ${JSON.stringify(result.flood)}` : ""),
-    );
+    const result = await phase([url], owner.access, victims?.map((v) => v.email) ?? null);
+    printPhase(name, result, flood);
     return result;
   } finally {
     proc.kill("SIGTERM");
@@ -232,6 +246,6 @@ if (process.argv[2] === "--serve") {
   const settings = JSON.parse(process.argv[4] ?? "{}") as Record<string, number>;
   const server = await startServer({ dataDir: process.argv[3]!, quiet: true, settings, port: 0 });
   console.log(`listening on ${server.url}`);
-} else {
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await main();
 }

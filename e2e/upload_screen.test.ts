@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiService } from "../client/src/services/api_services";
 import { formatBytes } from "../client/src/services/byte_format";
+import { UploadService } from "../client/src/services/upload_service";
 import { expectNoSeriousA11yViolations } from "./support";
 import {
   chunkPosts,
@@ -30,6 +32,74 @@ beforeAll(async () => {
 afterAll(async () => {
   await vault?.close();
 });
+
+/** A fresh page load, unlocked: no test depends on where an earlier one left the app. */
+async function unlockAfterReload(): Promise<void> {
+  await page.goto(vault.app.url);
+  await page.getByLabel("Master Password").fill(vault.account.password);
+  await page.getByRole("button", { name: "Unlock Vault" }).click();
+  await page.getByRole("heading", { name: "My Vault" }).waitFor();
+}
+
+beforeEach(async () => {
+  await vault.app.server.hooks.reset();
+  await unlockAfterReload();
+  // No upload left pending by an earlier test (one that failed half-way, say) is offered here.
+  await page.evaluate(() => {
+    localStorage.removeItem("active_upload_id");
+    localStorage.removeItem("active_upload_path");
+  });
+});
+
+/** Waits until the upload screen has looked for a pending upload, and checks it offered none. */
+async function noPendingOffer(): Promise<void> {
+  await page.locator('[data-route="UploadScreen"] main[aria-busy="false"]').waitFor();
+  await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+}
+
+/** The picked copies in the app's storage, by folder name. */
+async function pickedCopies(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let picked: FileSystemDirectoryHandle;
+    try {
+      picked = await (await root.getDirectoryHandle("cache")).getDirectoryHandle("picked");
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (picked as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+/** The id of the upload the service started last (from the request log). */
+async function lastStartedId(): Promise<string> {
+  const log = await vault.app.server.hooks.log();
+  const chunk = log.findLast((entry) =>
+    /^\/file\/[^/]+\/(chunk\/\d+|integrity|commit|resume)\/$/.test(entry.path),
+  );
+  return chunk!.path.split("/")[2]!;
+}
+
+/** Leaves an upload of `name` pending: its commit fails three times. */
+async function leavePending(name: string): Promise<string> {
+  await openUpload();
+  await pickFile(page, { name, mimeType: "text/plain", buffer: Buffer.from("x".repeat(10)) });
+  await vault.app.server.hooks.fault({
+    method: "POST",
+    path: "^/file/[^/]+/commit/$",
+    status: 500,
+    times: 3,
+  });
+  await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+  await expectNotice(page, "Final commit failed. Will resume on next attempt.");
+  const fileId = await lastStartedId();
+  await page.getByRole("button", { name: "Back" }).click();
+  await vault.app.server.hooks.reset();
+  return fileId;
+}
 
 async function openUpload(): Promise<void> {
   await page.getByRole("button", { name: "Upload" }).click();
@@ -118,10 +188,7 @@ describe("the upload screen", () => {
     expect(chunkPosts(firstRun, fileId)).toEqual([0, 1]);
 
     // A reload: the session stays, the vault is locked; the picked copy stays in the app's storage.
-    await page.reload();
-    await page.getByLabel("Master Password").fill(vault.account.password);
-    await page.getByRole("button", { name: "Unlock Vault" }).click();
-    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await unlockAfterReload();
     await vault.app.server.hooks.reset();
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
@@ -141,8 +208,7 @@ describe("the upload screen", () => {
     // Committed: the next visit offers nothing.
     await openUpload();
     await page.getByText("No file selected").waitFor();
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await noPendingOffer();
     await page.getByRole("button", { name: "Back" }).click();
   });
 
@@ -164,51 +230,75 @@ describe("the upload screen", () => {
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
   });
 
-  it("a dismissed resume offer comes back on the next visit; discarding forgets it without asking the service", async () => {
-    await openUpload();
-    await pickFile(page, {
-      name: "discarded.txt",
-      mimeType: "text/plain",
-      buffer: Buffer.from("x".repeat(10)),
-    });
-    await vault.app.server.hooks.fault({
-      method: "POST",
-      path: "^/file/[^/]+/commit/$",
-      status: 500,
-      times: 3,
-    });
-    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
-    await expectNotice(page, "Final commit failed. Will resume on next attempt.");
-    await page.getByRole("button", { name: "Back" }).click();
-    await vault.app.server.hooks.reset();
+  it("a dismissed resume offer comes back on the next visit; discarding deletes the partial upload on the service", async () => {
+    const copiesBefore = await pickedCopies();
+    const fileId = await leavePending("discarded.txt");
+    expect(await UploadService.resumeUpload(fileId)).not.toBeNull();
 
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
     await dialog.getByText("discarded.txt").waitFor();
-    await page.mouse.click(20, 820); // outside the dialog
+    await page.mouse.click(20, 100); // outside the dialog, clear of any notice
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).click();
 
     await openUpload();
     await dialog.getByRole("button", { name: "Discard" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => UploadService.resumeUpload(fileId)).toBeNull();
+    expect((await ApiService.listTrash()).map((entry) => entry.file_id)).not.toContain(fileId);
     await page.getByRole("button", { name: "Back" }).click();
     await openUpload();
     await page.getByText("No file selected").waitFor();
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
-    expect((await vault.app.server.hooks.log()).filter((entry) => entry.path.startsWith("/file/"))).toEqual(
-      [],
-    );
+    await noPendingOffer();
+    // The discarded upload's picked copy is gone with it.
+    expect(await pickedCopies()).toEqual(copiesBefore);
+  });
 
-    // Every picked copy of this file's tests is gone: uploaded, discarded, or left without an upload.
-    const staged = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const picked = await (await root.getDirectoryHandle("cache")).getDirectoryHandle("picked");
-      const names: string[] = [];
-      for await (const name of (picked as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names;
-    });
-    expect(staged).toEqual([]);
+  it("offers a pending upload before starting another; discarding it there uploads the new file", async () => {
+    const fileId = await leavePending("stranded.txt");
+    await openUpload();
+    const dialog = page.getByRole("dialog", { name: "Pending Upload" });
+    await dialog.getByText("stranded.txt").waitFor();
+    await page.mouse.click(20, 100); // dismissed: the record stays
+    await dialog.waitFor({ state: "detached" });
+    await pickFile(page, { name: "newer.txt", mimeType: "text/plain", buffer: Buffer.from("newer") });
+
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    await dialog.getByText("stranded.txt").waitFor();
+    await shot(page, "upload-pending-first");
+    await dialog.getByRole("button", { name: "Discard" }).click();
+
+    await expectNotice(page, "Vault encrypted and synchronized!");
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    expect(await UploadService.resumeUpload(fileId)).toBeNull();
+    expect(await vaultDigest(vault, await fileIdOf("newer.txt"), "newer.txt")).toBe(
+      sha256(Buffer.from("newer")),
+    );
+  });
+
+  it("resumes by itself when the network returns, and says so", async () => {
+    const name = "offline.bin";
+    const bytes = randomBytes(4 * CHUNK - 7);
+    await openUpload();
+    await pickFile(page, { name, mimeType: "application/octet-stream", buffer: bytes });
+    // Chunk 1's first two attempts fail: the device goes offline during the retries' waits (3 s).
+    await vault.app.server.hooks.fault({ method: "POST", path: "^/file/[^/]+/chunk/1/$", times: 2 });
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    await page.getByText("25.0%  —  Encrypting & Transmitting").waitFor();
+    await page.context().setOffline(true);
+    await expectNotice(page, "Connection lost. Upload paused — it resumes when you are back online.");
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).waitFor();
+    await shot(page, "upload-paused-offline");
+
+    await page.context().setOffline(false);
+    await expectNotice(page, "Back online — resuming the upload.");
+    await expectNotice(page, "Vault encrypted and synchronized!");
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    const fileId = await fileIdOf(name);
+    expect(
+      (await vault.app.server.hooks.log()).filter((entry) => entry.path === "/file/start/"),
+    ).toHaveLength(1);
+    expect(await vaultDigest(vault, fileId, name)).toBe(sha256(bytes));
   });
 });

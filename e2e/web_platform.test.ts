@@ -42,8 +42,23 @@ describe("installWebPlatform", () => {
     expect(seen).toEqual({ installed: true, serverUrl: server.url.replace(/\/$/, ""), hasWorker: true });
   });
 
-  it("asking for persistent storage answers a flag and never throws", async () => {
-    expect(typeof (await page.evaluate(() => window.taldrix.requestPersistentStorage()))).toBe("boolean");
+  it("asking for persistent storage answers what the browser then reports, and never throws", async () => {
+    const seen = await page.evaluate(async () => {
+      const answered = await window.taldrix.requestPersistentStorage();
+      return { answered, persisted: await navigator.storage.persisted() };
+    });
+    expect(seen.answered).toBe(seen.persisted);
+    // Where the browser has no storage manager, the answer is false rather than an error.
+    const without = await page.evaluate(async () => {
+      const storage = Object.getOwnPropertyDescriptor(Navigator.prototype, "storage")!;
+      Object.defineProperty(navigator, "storage", { value: undefined, configurable: true });
+      try {
+        return await window.taldrix.requestPersistentStorage();
+      } finally {
+        Object.defineProperty(navigator, "storage", storage);
+      }
+    });
+    expect(without).toBe(false);
   });
 });
 
@@ -222,7 +237,7 @@ describe("files in the origin private file system", () => {
       const failure = (promise: Promise<unknown>) =>
         promise.then(
           () => "resolved",
-          (e: unknown) => `${(e as { code?: string }).code} ${window.taldrix.textForm(e)}`,
+          (e: unknown) => window.taldrix.textForm(e),
         );
       return {
         length,
@@ -244,9 +259,10 @@ describe("files in the origin private file system", () => {
       copy: true,
       deleteAgain: "resolved",
     });
-    expect(seen.readMissing).toMatch(/^ENOENT Error: ENOENT: no such file or directory, '\/tmp\/file\.bin'/);
-    expect(seen.lengthMissing).toMatch(/^ENOENT /);
-    expect(seen.copyIntoMissingDirectory).toMatch(/^ENOENT /);
+    // A missing file is the port's typed error, the same in every adapter.
+    expect(seen.readMissing).toBe("FileNotFoundError: No such file: /tmp/file.bin");
+    expect(seen.lengthMissing).toMatch(/^FileNotFoundError: /);
+    expect(seen.copyIntoMissingDirectory).toMatch(/^FileNotFoundError: /);
     expect(seen.outsideTheTree).toMatch(/".."/);
     expect(seen.relative).toMatch(/Not an absolute path/);
   });

@@ -10,7 +10,15 @@
 /** A failure the client raises with a message of its own. */
 export class Exception extends Error {
   override name = "Exception";
+
+  /** What a screen that drops the "Exception: " form shows: the message alone. */
+  get userText(): string {
+    return this.message;
+  }
 }
+
+/** A ranged read came back short: the file changed since it was measured. */
+export class FileChangedException extends Exception {}
 
 /**
  * A service call answered with a status it does not accept. The text form is the message's, as for
@@ -36,8 +44,11 @@ export class SessionEndedException extends ServiceException {
   }
 }
 
-/** Raised by the vault unlock when its request still ends with 401; its text form is the message alone. */
-export class VaultAuthException extends Error {
+/**
+ * Raised by the vault unlock when its request still ends with 401: the session is over. Its text
+ * form is the message alone.
+ */
+export class VaultAuthException extends SessionEndedException {
   override name = "VaultAuthException";
   constructor() {
     super("Session expired. Please sign in again.");
@@ -49,7 +60,7 @@ export class VaultAuthException extends Error {
 
 /** True for every error that means "the session is over, sign in again": route on this, never on texts. */
 export function isSessionEnded(error: unknown): boolean {
-  return error instanceof SessionEndedException || error instanceof VaultAuthException;
+  return error instanceof SessionEndedException;
 }
 
 /** A call made in a state that does not allow it (the vault is locked). */
@@ -65,6 +76,35 @@ export class ArgumentError extends Error {
 /** Text that does not parse (hex, base64, UTF-8, JSON of a wire record). */
 export class FormatException extends Error {
   override name = "FormatException";
+}
+
+/** Bytes that are not a UTF-8 JSON object at all where an envelope was expected; callers give it their own message. */
+export class EnvelopeShapeError extends Error {
+  override name = "EnvelopeShapeError";
+}
+
+/** An envelope whose nonce or tag has the wrong length; the caller says which chunk it was. */
+export class EnvelopeLengthError extends Error {
+  override name = "EnvelopeLengthError";
+}
+
+/** A time limit passed before an answer. */
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+/**
+ * A file (or a directory on its path) that is not there, as every file-system port reports it; the
+ * core decides by this type, never by a platform's own error text.
+ */
+export class FileNotFoundError extends Error {
+  override name = "FileNotFoundError";
+  constructor(
+    readonly path: string,
+    options?: ErrorOptions,
+  ) {
+    super(`No such file: ${path}`, options);
+  }
 }
 
 /** A sealed box whose tag does not verify: a wrong key, or altered bytes. */
@@ -85,10 +125,16 @@ export class PlatformException extends Error {
   ) {
     super(message ?? "");
   }
-  override toString(): string {
+
+  /** What the native side reported: "(code, message, details, null)". */
+  get reported(): string {
     const message = this.message === "" ? "null" : this.message;
     const details = this.details === null || this.details === undefined ? "null" : String(this.details);
-    return `PlatformException(${this.code}, ${message}, ${details}, null)`;
+    return `(${this.code}, ${message}, ${details}, null)`;
+  }
+
+  override toString(): string {
+    return `PlatformException${this.reported}`;
   }
 }
 
@@ -98,10 +144,20 @@ export function textForm(error: unknown): string {
   return String(error);
 }
 
-/** The text form with one leading "Exception: " removed, as the download and account screens show it. */
-export function messageOf(error: unknown): string {
-  const text = textForm(error);
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
+/**
+ * The text the download, account and subscription screens show: an `Exception`'s message without
+ * the "Exception: " form, any other error's text form.
+ */
+export function userText(error: unknown): string {
+  return error instanceof Exception ? error.userText : textForm(error);
+}
+
+/**
+ * The text of a failed call to the native side (a copy to the phone): what the native side
+ * reported for a `PlatformException`, any other error's text form.
+ */
+export function channelFailureText(error: unknown): string {
+  return error instanceof PlatformException ? error.reported : textForm(error);
 }
 
 /**

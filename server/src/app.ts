@@ -14,7 +14,6 @@ import {
 } from "./config";
 import type { AppContext } from "./context";
 import { HttpError, frameworkError, installErrorHandler, sendClientError } from "./errors";
-import { FileLocks } from "./file_locks";
 import { printable } from "./log_text";
 import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
@@ -22,8 +21,14 @@ import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
-import { FsBlobStore } from "./storage/fs_blob_store";
-import { SqliteMetadataStore } from "./storage/sqlite_metadata_store";
+import { StoreUnavailable } from "./storage/store_errors";
+import {
+  checkSharedSecret,
+  openStores,
+  storeLocationFromEnv,
+  usesDataDir,
+  type StoreLocation,
+} from "./storage/stores";
 import { purgeExpired, sweepLeftovers } from "./vault";
 
 export interface AppOptions {
@@ -43,12 +48,22 @@ export interface AppOptions {
   publicUrl?: string;
   /** Limits and periods; each one left out keeps its default (DEFAULT_SETTINGS). */
   settings?: Partial<ServiceSettings>;
+  /** PostgreSQL and S3 in place of SQLite and the disk; by default TALDRIX_DATABASE_URL and TALDRIX_BLOBS_URL. */
+  stores?: StoreLocation;
 }
 
 /** Assembles the vault service: storage, tokens, body parsing, the one error handler and the routes. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const location = options.stores ?? storeLocationFromEnv();
+  checkSharedSecret(location);
+  // With the records in PostgreSQL and the blobs in S3, nothing is written under the data directory.
+  if (usesDataDir(location) || !process.env.TALDRIX_JWT_SECRET) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  }
   const now = options.now ?? (() => new Date());
+  const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
+  const stores = await openStores(options.dataDir, location);
+  const { store } = stores;
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -69,14 +84,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.headersTimeout = Math.min(settings.headersTimeout, settings.requestTimeout);
 
-  const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
   const hashThreads = new HashThreads(settings.hashThreads, settings.hashQueueLimit);
   const passwords = new PasswordHasher(scryptCost(options.scryptCost), hashThreads);
-  const store = new SqliteMetadataStore(options.dataDir);
   const ctx: AppContext = {
     store,
-    blobs: new FsBlobStore(options.dataDir),
-    locks: new FileLocks(),
+    blobs: stores.blobs,
+    locks: stores.locks,
     tokens,
     passwords,
     budgets: new AccountBudgets(store, settings, () => now().getTime()),
@@ -156,7 +169,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         );
       }
     } catch (error) {
-      console.error("✖ the sweep failed:", error);
+      // An unreachable store is said in one line; the next sweep tries again.
+      console.error("✖ the sweep failed:", error instanceof StoreUnavailable ? error.message : error);
     }
   };
   const timer = setInterval(() => void sweep(), settings.sweepInterval);
@@ -165,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     clearInterval(timer);
     await hashThreads.close();
-    await store.close();
+    await stores.close();
   });
 
   return app;

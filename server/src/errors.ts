@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { printable } from "./log_text";
+import { STORE_UNAVAILABLE_MESSAGE, StoreUnavailable } from "./storage/store_errors";
 
 /** A refusal with its status; the message is shown to the caller as {"error": message}. */
 export class HttpError extends Error {
@@ -36,12 +37,17 @@ const FASTIFY_MESSAGES: Record<string, string> = {
  * field → messages); a 5xx never shows its details.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | FieldErrors, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | FieldErrors | StoreUnavailable, request, reply) => {
     if (error instanceof FieldErrors) {
       return reply.code(400).send(error.fields);
     }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error instanceof StoreUnavailable) {
+      // The store may be back for the next request; this one is not half done (see vault.ts).
+      request.log.warn(`${error.message} (${request.method} ${request.url.split("?")[0]})`);
+      return reply.code(503).send({ error: STORE_UNAVAILABLE_MESSAGE });
     }
     if ("validation" in error && error.validation) {
       return reply.code(400).send({ error: `Invalid request: ${error.message}` });

@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -8,7 +7,13 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "../src/app";
 import { SqliteMetadataStore } from "../src/storage/sqlite_metadata_store";
-import { startTestServer, type TestServer } from "../test_support/start";
+import {
+  environmentStores,
+  runSql,
+  startTestServer,
+  withBlobStore,
+  type TestServer,
+} from "../test_support/start";
 import {
   CHUNK,
   PASSWORD,
@@ -179,13 +184,11 @@ describe("e-mail addresses with control characters", () => {
     const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
     try {
       const account = await signUp(server);
-      const db = new Database(join(dataDir, "taldrix.sqlite3"));
       const hostile = `x\u001b]0;owned\u0007\u202e@example.com`;
-      db.prepare("UPDATE users SET email = ? WHERE email_lower = ?").run(
+      await runSql(dataDir, environmentStores(), "UPDATE users SET email = ? WHERE email_lower = ?", [
         hostile,
         account.email.toLowerCase(),
-      );
-      db.close();
+      ]);
       const resend = await call(server.url, "POST", "/api/auth/resend-verification/", {
         token: account.access,
       });
@@ -204,13 +207,40 @@ describe("e-mail addresses with control characters", () => {
 });
 
 describe("crash leftovers", () => {
-  async function plantLeftovers(dataDir: string, liveFileId: string) {
+  /**
+   * Blobs of a file whose row is gone (an erase cut short), and on the disk the temporary of an
+   * interrupted write (an object store has none: a PUT lands whole or not at all).
+   */
+  async function plantLeftovers(server: Pick<TestServer, "dataDir" | "stores">, liveFileId: string) {
     const orphan = randomUUID();
-    await mkdir(join(dataDir, "blobs", orphan), { recursive: true });
-    await writeFile(join(dataDir, "blobs", orphan, "chunk_0.bin"), envelope(1000));
-    const temporary = join(dataDir, "blobs", liveFileId, `.chunk_1.bin.${hex(6)}.tmp`);
-    await writeFile(temporary, envelope(1000));
-    return { orphanDir: join(dataDir, "blobs", orphan), temporary };
+    let temporary: string | null = null;
+    if (server.stores.blobsUrl) {
+      await withBlobStore(server.dataDir, server.stores, (blobs) =>
+        blobs.putChunk(orphan, 0, envelope(1000)),
+      );
+    } else {
+      // Written as they are left on the disk (a sweep meanwhile may take the orphan at once).
+      await mkdir(join(server.dataDir, "blobs", orphan), { recursive: true });
+      await writeFile(join(server.dataDir, "blobs", orphan, "chunk_0.bin"), envelope(1000)).catch(
+        () => undefined,
+      );
+      temporary = join(server.dataDir, "blobs", liveFileId, `.chunk_1.bin.${hex(6)}.tmp`);
+      await writeFile(temporary, envelope(1000));
+    }
+    const hasBlobs = (fileId: string) =>
+      withBlobStore(server.dataDir, server.stores, async (blobs) =>
+        (await blobs.listFileIds()).includes(fileId),
+      );
+    return {
+      /** Whether anything planted is still there. */
+      left: async () => (await hasBlobs(orphan)) || (temporary !== null && existsSync(temporary)),
+      liveChunkKept: async () =>
+        withBlobStore(
+          server.dataDir,
+          server.stores,
+          async (blobs) => (await blobs.getChunk(liveFileId, 1)) !== null,
+        ),
+    };
   }
 
   it("are swept at start, and the files that were committed stay whole", async () => {
@@ -220,15 +250,14 @@ describe("crash leftovers", () => {
       const account = await signUp(first);
       const { fileId } = await uploadFile(first.url, account.access, CHUNK + 10);
       await first.close();
-      const planted = await plantLeftovers(dataDir, fileId);
+      const planted = await plantLeftovers(first, fileId);
       const second = await startTestServer({ dataDir });
-      expect(existsSync(planted.orphanDir)).toBe(false);
-      expect(existsSync(planted.temporary)).toBe(false);
+      expect(await planted.left()).toBe(false);
       const chunks = await call(second.url, "GET", `/download/file/${fileId}/manifest/`, {
         token: account.access,
       });
       expect(chunks.body.chunks).toHaveLength(2);
-      expect(existsSync(join(dataDir, "blobs", fileId, "chunk_1.bin"))).toBe(true);
+      expect(await planted.liveChunkKept()).toBe(true);
       await second.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -239,14 +268,11 @@ describe("crash leftovers", () => {
     const server = await serve({ settings: { sweepInterval: 150 } });
     const account = await signUp(server);
     const { fileId } = await uploadFile(server.url, account.access, 10, { commit: false });
-    const planted = await plantLeftovers(server.dataDir, fileId);
-    await vi.waitFor(
-      () => expect(existsSync(planted.orphanDir) || existsSync(planted.temporary)).toBe(false),
-      {
-        timeout: 3000,
-        interval: 50,
-      },
-    );
+    const planted = await plantLeftovers(server, fileId);
+    await vi.waitFor(async () => expect(await planted.left()).toBe(false), {
+      timeout: 3000,
+      interval: 50,
+    });
     expect((await sendChunk(server.url, account.access, fileId, 0, envelope(10))).status).toBe(200);
   });
 });

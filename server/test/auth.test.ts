@@ -250,12 +250,11 @@ describe("account deletion", () => {
   });
 
   it("removes the account, its sessions and its files", async () => {
-    const { existsSync } = await import("node:fs");
     const account = await signUp(server);
     const { fileId } = await uploadFile(server.url, account.access, 10);
     const answer = await post("/api/auth/account/delete/", { password: PASSWORD }, account.access);
     expect(answer.status).toBe(200);
-    expect(existsSync(`${server.dataDir}/blobs/${fileId}`)).toBe(false);
+    expect(await server.hasBlobs(fileId)).toBe(false);
     expect((await call(server.url, "GET", "/files/", { token: account.access })).status).toBe(401);
     expect((await post("/api/auth/token/refresh/", { refresh: account.refresh })).status).toBe(401);
     expect((await post("/api/auth/token/", { username: account.email, password: PASSWORD })).status).toBe(

@@ -1,14 +1,15 @@
 import Database from "better-sqlite3";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { openStores } from "../src/storage/stores";
+import { launchInstance, type Instance } from "../test_support/instances";
+import { environmentStores } from "../test_support/start";
 import { CHUNK, call, downloadBytes, envelope, sendChunk, signUp, startBody, type Account } from "./helpers";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 let dataDir = "";
 let child: ChildProcess | null = null;
 afterAll(async () => {
@@ -16,33 +17,10 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The real service in a process of its own, so that it can be killed outright. */
-function launch(): Promise<{ url: string; process: ChildProcess }> {
-  const proc = spawn(
-    process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--port", "0", "--data", dataDir],
-    {
-      cwd: root,
-      env: { ...process.env, TALDRIX_SCRYPT_N: "1024" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  child = proc;
-  return new Promise((done, fail) => {
-    let out = "";
-    proc.stdout!.on("data", (data: Buffer) => {
-      out += data.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) done({ url: match[1]!, process: proc });
-    });
-    proc.on("exit", (code) => fail(new Error(`the service exited (${code}) before listening`)));
-  });
-}
-
-function killHard(proc: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    proc.on("exit", () => done());
-    proc.kill("SIGKILL");
+function launch(): Promise<Instance> {
+  return launchInstance(dataDir).then((instance) => {
+    child = instance.process;
+    return instance;
   });
 }
 
@@ -82,7 +60,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
       await new Promise((wait) => setTimeout(wait, 20));
     }
     await new Promise((wait) => setTimeout(wait, 50 + crash * 120));
-    await killHard(running.process);
+    await running.kill();
     await Promise.all(uploads);
     running = await launch();
   }
@@ -102,48 +80,45 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
     }
   }
   const used = (await call(running.url, "GET", "/quota/", { token: account.access })).body.used_bytes;
-  await killHard(running.process);
+  const userId: string = (await call(running.url, "GET", "/api/auth/me/", { token: account.access })).body.id;
+  await running.kill();
   child = null;
 
-  const db = new Database(join(dataDir, "taldrix.sqlite3"), { readonly: true });
+  const location = environmentStores();
+  if (!location.databaseUrl) {
+    const db = new Database(join(dataDir, "taldrix.sqlite3"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    } finally {
+      db.close();
+    }
+  }
+  const stores = await openStores(dataDir, location);
   try {
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const files = db
-      .prepare("SELECT id, size, upload_state, filename_ciphertext, manifest_size FROM files")
-      .all() as {
-      id: string;
-      size: number;
-      upload_state: string;
-      filename_ciphertext: string;
-      manifest_size: number;
-    }[];
     // Used bytes are what is stored: each file's sealed name and manifest, committed files at
     // their size, pending uploads at the plaintext their stored chunks hold, and every recorded
-    // chunk is on disk.
+    // chunk is in the blob store.
+    const ids = await stores.store.fileIdsOfUser(userId);
     let expected = 0;
-    for (const file of files) {
-      const chunks = db.prepare("SELECT idx, size FROM chunks WHERE file_id = ?").all(file.id) as {
-        idx: number;
-        size: number;
-      }[];
-      for (const chunk of chunks) {
-        const path = join(dataDir, "blobs", file.id, `chunk_${chunk.idx}.bin`);
-        expect(statSync(path).size).toBe(chunk.size);
-      }
-      expected += file.filename_ciphertext.length / 2 + 24 + 16 + file.manifest_size;
+    for (const id of ids) {
+      const file = (await stores.store.getFile(userId, id))!;
+      const chunks = await stores.store.listChunks(userId, id);
+      for (const chunk of chunks)
+        expect((await stores.blobs.getChunk(id, chunk.index))?.length).toBe(chunk.size);
+      expected += file.filenameCiphertext.length / 2 + 24 + 16 + file.manifestSize;
       expected +=
-        file.upload_state === "committed"
+        file.uploadState === "committed"
           ? file.size
-          : chunks.reduce((sum, chunk) => sum + Math.min(CHUNK, file.size - chunk.idx * CHUNK), 0);
+          : chunks.reduce((sum, chunk) => sum + Math.min(CHUNK, file.size - chunk.index * CHUNK), 0);
     }
     expect(used).toBe(expected);
     // The restart swept what the crashes left: no temporaries, no blobs without a row.
-    const ids = new Set(files.map((f) => f.id));
-    for (const name of existsSync(join(dataDir, "blobs")) ? readdirSync(join(dataDir, "blobs")) : []) {
-      expect(ids.has(name)).toBe(true);
-      expect(readdirSync(join(dataDir, "blobs", name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    for (const id of await stores.blobs.listFileIds()) expect(ids).toContain(id);
+    const blobDir = join(dataDir, "blobs");
+    for (const name of existsSync(blobDir) ? readdirSync(blobDir) : []) {
+      expect(readdirSync(join(blobDir, name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
   } finally {
-    db.close();
+    await stores.close();
   }
 });

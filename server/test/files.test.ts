@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test_support/start";
 import {
@@ -240,7 +239,7 @@ describe("catalogue", () => {
     await api("DELETE", `/file/${fileId}/delete/`);
     expect((await api("DELETE", `/file/${fileId}/delete/`)).status).toBe(200);
     expect(await ids("/trash/")).not.toContain(fileId);
-    expect(existsSync(`${server.dataDir}/blobs/${fileId}`)).toBe(false);
+    expect(await server.hasBlobs(fileId)).toBe(false);
     expect((await api("DELETE", `/file/${fileId}/delete/`)).status).toBe(404);
   });
 
@@ -259,7 +258,7 @@ describe("catalogue", () => {
     await server.hooks.setTrashAge(recent.fileId, 6.9);
 
     expect(await ids("/trash/", account.access)).toEqual([recent.fileId]);
-    expect(existsSync(`${server.dataDir}/blobs/${old.fileId}`)).toBe(false);
+    expect(await server.hasBlobs(old.fileId)).toBe(false);
     expect((await api("GET", "/quota/", account.access)).body.used_bytes).toBe(10 + NAME_BYTES);
     expect((await api("POST", `/file/${old.fileId}/restore/`, account.access)).status).toBe(404);
   });

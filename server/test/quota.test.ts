@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -135,11 +134,11 @@ describe("uploads left uncommitted", () => {
     const account = await signUp(stale);
     const kept = await uploadFile(stale.url, account.access, 10);
     const left = await uploadFile(stale.url, account.access, 10, { commit: false });
-    expect(existsSync(`${stale.dataDir}/blobs/${left.fileId}`)).toBe(true);
+    expect(await stale.hasBlobs(left.fileId)).toBe(true);
     clock += 60_001;
     const resume = await call(stale.url, "GET", `/file/${left.fileId}/resume/`, { token: account.access });
     expect(resume.status).toBe(404);
-    expect(existsSync(`${stale.dataDir}/blobs/${left.fileId}`)).toBe(false);
+    expect(await stale.hasBlobs(left.fileId)).toBe(false);
     const quota = await call(stale.url, "GET", "/quota/", { token: account.access });
     expect(quota.body.used_bytes).toBe(10 + NAME_BYTES);
     const files = await call(stale.url, "GET", "/files/", { token: account.access });

@@ -8,6 +8,8 @@ import { startTestServer } from "../test_support/start";
 import { PASSWORD, call, downloadBytes, keyRecord, signUp, uploadFile } from "./helpers";
 
 const dirs: string[] = [];
+// Tests of SQLite's migrations of older rows; PostgreSQL's schema starts where they end.
+const onSqlite = !process.env.TALDRIX_TEST_STORES;
 afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
@@ -24,7 +26,8 @@ it("keeps accounts, the signing secret, files and blobs across a restart", async
   const { fileId, envelopes } = await uploadFile(first.url, account.access, 10, { manifest });
   await first.close();
 
-  expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+  // Without TALDRIX_JWT_SECRET (required on PostgreSQL) the secret is made once and kept private.
+  if (!process.env.TALDRIX_JWT_SECRET) expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
 
   const second = await startTestServer({ dataDir });
   try {
@@ -77,52 +80,55 @@ it("signs with TALDRIX_JWT_SECRET when it is set, and refuses a short one", asyn
   }
 });
 
-it("finds accounts made before e-mail keys were normalised, look-alikes from then included", async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), "taldrix-keys-"));
-  dirs.push(dataDir);
-  const tag = `${process.pid}.${Date.now()}`;
-  const composed = `Jos\u00e9.${tag}@Example.com`;
-  const decomposed = `jose\u0301.${tag}@example.com`;
-  const unicodeDomain = `carl.${tag}@m\u00fcnchen.example`;
+it.runIf(onSqlite)(
+  "finds accounts made before e-mail keys were normalised, look-alikes from then included",
+  async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "taldrix-keys-"));
+    dirs.push(dataDir);
+    const tag = `${process.pid}.${Date.now()}`;
+    const composed = `Jos\u00e9.${tag}@Example.com`;
+    const decomposed = `jose\u0301.${tag}@example.com`;
+    const unicodeDomain = `carl.${tag}@m\u00fcnchen.example`;
 
-  const first = await startTestServer({ dataDir });
-  const older = await signUp(first, composed);
-  await signUp(first, unicodeDomain);
-  await first.close();
-  // As the rows were before: keys lower-cased only, and a look-alike made meanwhile.
-  const db = new Database(join(dataDir, "taldrix.sqlite3"));
-  db.prepare("UPDATE users SET email_lower = lower(email)").run();
-  db.prepare(
-    `INSERT INTO users (id, email, email_lower, password_hash, created_at)
+    const first = await startTestServer({ dataDir });
+    const older = await signUp(first, composed);
+    await signUp(first, unicodeDomain);
+    await first.close();
+    // As the rows were before: keys lower-cased only, and a look-alike made meanwhile.
+    const db = new Database(join(dataDir, "taldrix.sqlite3"));
+    db.prepare("UPDATE users SET email_lower = lower(email)").run();
+    db.prepare(
+      `INSERT INTO users (id, email, email_lower, password_hash, created_at)
      SELECT 'look-alike', ?, ?, password_hash, created_at + 1 FROM users WHERE email = ?`,
-  ).run(decomposed, decomposed.toLowerCase(), composed);
-  db.prepare("DELETE FROM schema_migrations WHERE version = 5").run();
-  db.close();
+    ).run(decomposed, decomposed.toLowerCase(), composed);
+    db.prepare("DELETE FROM schema_migrations WHERE version = 5").run();
+    db.close();
 
-  const second = await startTestServer({ dataDir });
-  try {
-    const idOf = async (username: string) => {
-      const tokens = await call(second.url, "POST", "/api/auth/token/", {
-        json: { username, password: PASSWORD },
+    const second = await startTestServer({ dataDir });
+    try {
+      const idOf = async (username: string) => {
+        const tokens = await call(second.url, "POST", "/api/auth/token/", {
+          json: { username, password: PASSWORD },
+        });
+        expect(tokens.status, username).toBe(200);
+        return (await call(second.url, "GET", "/api/auth/me/", { token: tokens.body.access })).body.id;
+      };
+      expect(await idOf(composed)).toBe(
+        (await call(second.url, "GET", "/api/auth/me/", { token: older.access })).body.id,
+      );
+      expect(await idOf(decomposed)).toBe("look-alike");
+      expect(await idOf(`carl.${tag}@xn--mnchen-3ya.example`)).toBeTruthy();
+      const again = await call(second.url, "POST", "/api/auth/register/", {
+        json: { email: `JOSE\u0301.${tag}@example.com`, password: PASSWORD, accepted_privacy_policy: true },
       });
-      expect(tokens.status, username).toBe(200);
-      return (await call(second.url, "GET", "/api/auth/me/", { token: tokens.body.access })).body.id;
-    };
-    expect(await idOf(composed)).toBe(
-      (await call(second.url, "GET", "/api/auth/me/", { token: older.access })).body.id,
-    );
-    expect(await idOf(decomposed)).toBe("look-alike");
-    expect(await idOf(`carl.${tag}@xn--mnchen-3ya.example`)).toBeTruthy();
-    const again = await call(second.url, "POST", "/api/auth/register/", {
-      json: { email: `JOSE\u0301.${tag}@example.com`, password: PASSWORD, accepted_privacy_policy: true },
-    });
-    expect(again.status).toBe(400);
-  } finally {
-    await second.close();
-  }
-});
+      expect(again.status).toBe(400);
+    } finally {
+      await second.close();
+    }
+  },
+);
 
-it("keeps the sessions of live refresh tokens when sessions are first recorded", async () => {
+it.runIf(onSqlite)("keeps the sessions of live refresh tokens when sessions are first recorded", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-sessions-"));
   dirs.push(dataDir);
   const first = await startTestServer({ dataDir });

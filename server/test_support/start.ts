@@ -1,8 +1,14 @@
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { startServer } from "../src/app";
 import type { ServiceSettings } from "../src/config";
+import type { BlobStore } from "../src/storage/blob_store";
+import { openBlobStore, storeLocationFromEnv, type StoreLocation } from "../src/storage/stores";
+import { createBucket, createDatabase } from "./pg_s3";
 import type {
   FaultSpec,
   LogEntry as LoggedRequest,
@@ -54,6 +60,10 @@ export interface TestHooksClient {
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** Where its records and blobs are: none on SQLite and the disk (all under dataDir). */
+  stores: StoreLocation;
+  /** Whether the file has any blob left (on the disk or in the bucket). */
+  hasBlobs(fileId: string): Promise<boolean>;
   close(): Promise<void>;
   hooks: TestHooksClient;
 }
@@ -82,6 +92,71 @@ export function hooksClient(url: string): TestHooksClient {
   };
 }
 
+/**
+ * The stores of a data directory in this run: SQLite and the disk, or, in the PostgreSQL + S3 run
+ * (TALDRIX_TEST_STORES), a database and a bucket named after the directory, so that a service
+ * started again on the same directory finds what it left.
+ */
+export async function testStoresOf(dataDir: string): Promise<StoreLocation> {
+  const shared = process.env.TALDRIX_TEST_STORES;
+  if (!shared) return {};
+  const { adminUrl, s3Endpoint } = JSON.parse(shared) as { adminUrl: string; s3Endpoint: string };
+  const name = `dir-${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
+  return {
+    databaseUrl: await createDatabase(adminUrl, name.replace(/-/g, "_")),
+    blobsUrl: await createBucket(s3Endpoint, name),
+  };
+}
+
+/** Runs `look` on the blob store of this configuration (the service need not be running). */
+export async function withBlobStore<T>(
+  dataDir: string,
+  stores: StoreLocation,
+  look: (blobs: BlobStore) => Promise<T>,
+): Promise<T> {
+  const opened = await openBlobStore(dataDir, stores);
+  try {
+    return await look(opened.blobs);
+  } finally {
+    await opened.close();
+  }
+}
+
+/**
+ * Runs one statement on the records of this configuration ("?" placeholders), for a test that
+ * plants a row the service itself would never write.
+ */
+export async function runSql(
+  dataDir: string,
+  stores: StoreLocation,
+  text: string,
+  params: unknown[],
+): Promise<void> {
+  if (stores.databaseUrl) {
+    const client = new pg.Client({ connectionString: stores.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(join(dataDir, "taldrix.sqlite3"));
+  try {
+    db.prepare(text).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+/** The stores a service started with startServer (no `stores` option) uses in this run. */
+export const environmentStores = (): StoreLocation => storeLocationFromEnv();
+
 export async function startTestServer(opts?: {
   dataDir?: string;
   /** Lowered limits, to reach them in a test; the rest keep their defaults. */
@@ -91,8 +166,10 @@ export async function startTestServer(opts?: {
 }): Promise<TestServer> {
   const ownDir = opts?.dataDir === undefined;
   const dataDir = opts?.dataDir ?? (await mkdtemp(join(tmpdir(), "taldrix-test-")));
+  const stores = await testStoresOf(dataDir);
   const server = await startServer({
     dataDir,
+    stores,
     testHooks: true,
     quiet: true,
     // Test servers hash passwords cheaply unless TALDRIX_SCRYPT_N says otherwise.
@@ -104,6 +181,9 @@ export async function startTestServer(opts?: {
   return {
     url: server.url,
     dataDir,
+    stores,
+    hasBlobs: (fileId) =>
+      withBlobStore(dataDir, stores, async (blobs) => (await blobs.listFileIds()).includes(fileId)),
     hooks: hooksClient(server.url),
     close: async () => {
       await server.close();

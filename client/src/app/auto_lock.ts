@@ -1,7 +1,7 @@
 import type { LifecycleState } from "../platform/ports";
 
 /** Away at least this long (from the first inactive or paused state) locks the vault. */
-export const AUTO_LOCK_AFTER_MS = 60_000;
+const AUTO_LOCK_AFTER_MS = 60_000;
 
 /**
  * The auto-lock rule, free of the UI: the first paused or inactive state starts the clock (a later

@@ -12,7 +12,8 @@ import { AutoLock } from "./auto_lock";
 import { OverlayContext } from "../ui/overlays";
 import { NavigatorContext, RouteKeyContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
-import { Routes } from "./routes";
+import { PAGES } from "./pages";
+import { PagesContext, Routes } from "./routes";
 
 function RouteStack({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -92,7 +93,9 @@ export function TaldrixApp({
       <CssBaseline />
       <NavigatorContext.Provider value={navigator}>
         <OverlayContext.Provider value={navigator}>
-          <RouteStack navigator={navigator} />
+          <PagesContext.Provider value={PAGES}>
+            <RouteStack navigator={navigator} />
+          </PagesContext.Provider>
           <DialogHost />
           <NoticeHost />
         </OverlayContext.Provider>

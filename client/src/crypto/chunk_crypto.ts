@@ -1,13 +1,9 @@
+import { EnvelopeLengthError } from "../errors";
 import { installedPlatform } from "../platform/platform";
 import type { ChunkCrypto, OpenedChunk, SealedChunk } from "../platform/ports";
 import { decodeEnvelope, encodeEnvelope } from "./envelope";
 import { sha256Hex } from "./sha256";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha, type SealedBox } from "./xchacha";
-
-/** An envelope whose nonce or tag has the wrong length; the caller says which chunk it was. */
-export class EnvelopeLengthError extends Error {
-  override name = "EnvelopeLengthError";
-}
 
 /** How many spare buffers a pool keeps; a sequential transfer needs two or three. */
 const POOL_LIMIT = 4;

@@ -1,7 +1,6 @@
-import { AuthenticationError, FormatException } from "../errors";
+import { AuthenticationError, EnvelopeLengthError, EnvelopeShapeError, FormatException } from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
-import { BufferPool, EnvelopeLengthError } from "./chunk_crypto";
-import { EnvelopeShapeError } from "./envelope";
+import { BufferPool } from "./chunk_crypto";
 
 /**
  * The requests of the transfer worker: chunk sealing and opening, and reads and writes of files of

@@ -1,3 +1,4 @@
+import { EnvelopeShapeError } from "../errors";
 import { base64Decode, base64DecodeAscii, base64EncodeInto, base64Length } from "./base64";
 import { utf8Decode } from "./bytes";
 import { XChaCha } from "./xchacha";
@@ -15,11 +16,6 @@ export interface EnvelopeParts {
   nonce: Uint8Array;
   cipherText: Uint8Array;
   tag: Uint8Array;
-}
-
-/** Raised when the bytes are not a UTF-8 JSON object at all; callers give it their own message. */
-export class EnvelopeShapeError extends Error {
-  override name = "EnvelopeShapeError";
 }
 
 // The fixed text around the three values, as ASCII bytes. Base64 needs no JSON escaping, so writing

@@ -1,10 +1,15 @@
-import { Exception, SessionEndedException, textForm } from "../errors";
+import {
+  EnvelopeLengthError,
+  EnvelopeShapeError,
+  Exception,
+  SessionEndedException,
+  textForm,
+} from "../errors";
 import { joinPath, platform } from "../platform/platform";
 import type { OpenedChunk, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
-import { chunkCrypto, EnvelopeLengthError } from "./chunk_crypto";
-import { EnvelopeShapeError } from "./envelope";
+import { chunkCrypto } from "./chunk_crypto";
 
 /** One entry of a chunk list, its chunk number already an integer under "index". */
 export interface ChunkRef {

@@ -109,6 +109,14 @@ export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** Whether the device has a network, and word when it comes back. */
+export interface NetworkStatus {
+  /** False when the device knows it is offline; true does not promise that the service answers. */
+  isOnline(): boolean;
+  /** Calls the listener each time the network returns; returns the function that stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** The cost parameters of one Argon2id derivation. */
 export interface Argon2Cost {
   iterations: number;
@@ -177,5 +185,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  /** Optional: the network's state; absent means always online, never told of a return. */
+  network?: NetworkStatus;
   methodChannel(name: string): MethodChannel;
 }

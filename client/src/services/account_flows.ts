@@ -1,16 +1,17 @@
 import { WRAP_PARAMS, withinArgon2Bounds, type Argon2Params } from "../crypto/argon2";
 import { MasterKey } from "../crypto/master_key";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
-import { isSessionEnded, messageOf, ServiceException } from "../errors";
+import { isSessionEnded, ServiceException, userText } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { DownloadsStore, libraryOwner } from "./downloads_store";
-import { asObject, bodyJson, send, statusOnly } from "./http";
+import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
+import { hexField, integerField, objectOf, textField, textOrNull } from "./wire_fields";
 import { makeKeySetup } from "./key_setup";
-import { VaultService } from "./vault_service";
+import { type PasswordWrap, VaultService } from "./vault_service";
 
 /*
  * The account flows: sign-in, unlock, sign-out, registration, recovery with the phrase, password
@@ -19,7 +20,6 @@ import { VaultService } from "./vault_service";
  * beyond the session state. Passwords are used exactly as typed; e-mail addresses are trimmed.
  */
 
-const JSON_TYPE = { "Content-Type": "application/json" } as const;
 const MIN_PASSWORD = 12;
 
 type Failed = { kind: "failed"; message: string };
@@ -30,12 +30,16 @@ function tooShort(password: string): boolean {
   return [...password].length < MIN_PASSWORD;
 }
 
-function postJson(
-  path: string,
-  body: unknown,
-  headers: Record<string, string> = JSON_TYPE,
-): Promise<Response> {
-  return send("POST", ApiService.url(path), { headers, body: JSON.stringify(body) });
+/** The new password wrap as the reset and the password change send it, in their order. */
+function newPasswordFields(wrap: PasswordWrap) {
+  return {
+    enc_master_key: wrap.enc_master_key,
+    enc_master_key_nonce: wrap.enc_master_key_nonce,
+    kdf_salt: wrap.kdf_salt,
+    kdf_iterations: wrap.kdf_iterations,
+    kdf_memory_kb: wrap.kdf_memory_kb,
+    kdf_parallelism: wrap.kdf_parallelism,
+  };
 }
 
 /** Wipes a key copy; a failure here must never hide the flow's own outcome. */
@@ -87,12 +91,7 @@ async function finishKeySetup(password: string): Promise<{ phrase: string } | Si
   const masterKey = MasterKey.generate();
   try {
     const { record, phrase } = await makeKeySetup(masterKey, password);
-    const response = await AuthClient.post(
-      ApiService.url("/api/auth/master-key/setup/"),
-      JSON_TYPE,
-      JSON.stringify(record),
-    );
-    const status = await statusOnly(response);
+    const status = await statusOnly(await ApiService.postJson("/api/auth/master-key/setup/", record));
     if (status === 201) {
       SecureState.setMasterKey(masterKey);
       return { phrase };
@@ -120,17 +119,17 @@ export async function signIn(input: SignInInput): Promise<SignInOutcome> {
   if (!canSignIn(input)) return failed(SIGN_IN.invalid);
   const { password } = input;
   try {
-    const response = await postJson("/api/auth/token/", { username: input.identifier.trim(), password });
+    const response = await ApiService.postJsonWithoutSession("/api/auth/token/", {
+      username: input.identifier.trim(),
+      password,
+    });
     if (response.status !== 200) {
       await statusOnly(response);
       return failed(SIGN_IN.invalid);
     }
-    const body = asObject(await bodyJson(response));
-    const access = body?.["access"];
-    const refresh = body?.["refresh"];
-    if (typeof access !== "string" || typeof refresh !== "string") {
-      throw new TypeError("The token answer has no access and refresh texts");
-    }
+    const body = objectOf(await bodyJson(response), "The token answer");
+    const access = textField(body, "access");
+    const refresh = textField(body, "refresh");
     SecureState.accessToken = access;
     SecureState.refreshToken = refresh;
     await new JwtStore().saveTokens(access, refresh);
@@ -244,24 +243,23 @@ export async function register(input: RegistrationInput): Promise<RegistrationOu
   const { password } = input;
   let masterKey: Uint8Array | null = null;
   try {
-    const registered = await postJson("/api/auth/register/", {
+    const registered = await ApiService.postJsonWithoutSession("/api/auth/register/", {
       email,
       password,
       accepted_privacy_policy: true,
     });
     if (registered.status !== 201) return failed(refusalMessage(await bodyJson(registered)));
 
-    const token = await postJson("/api/auth/token/", { username: email, password });
+    const token = await ApiService.postJsonWithoutSession("/api/auth/token/", { username: email, password });
     if (token.status !== 200) {
       await statusOnly(token);
       return failed("Account made, but sign-in failed. Try logging in.");
     }
-    const access = asObject(await bodyJson(token))?.["access"];
-    SecureState.accessToken = typeof access === "string" ? access : null;
+    SecureState.accessToken = textOrNull(asObject(await bodyJson(token))?.["access"]);
 
     masterKey = MasterKey.generate();
     const { record, phrase } = await makeKeySetup(masterKey, password);
-    const stored = await postJson("/api/auth/master-key/setup/", record, SecureState.authHeader());
+    const stored = await ApiService.postJson("/api/auth/master-key/setup/", record);
     if ((await statusOnly(stored)) !== 201) return failed("Failed to secure vault. Please try again.");
     return { kind: "registered", phrase };
   } catch {
@@ -298,20 +296,6 @@ export function checkRecovery(input: RecoveryInput): string | null {
   return null;
 }
 
-function hexOf(record: Record<string, unknown>, key: string): Uint8Array {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
-  return RecoveryCrypto.fromHex(value);
-}
-
-function integerOr(record: Record<string, unknown>, key: string, fallback: number): number {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw new TypeError(`"${key}" is not an integer`);
-  return value;
-}
-
 /**
  * Recovery: the phrase-wrapped master key fetched and opened with the phrase, wrapped again under
  * the new password and sent with the recovery authentication key. Nothing of it enters the session;
@@ -325,7 +309,7 @@ export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutc
   let kek: Uint8Array | null = null;
   let masterKey: Uint8Array | null = null;
   try {
-    const started = await postJson("/api/auth/recover/start/", { email });
+    const started = await ApiService.postJsonWithoutSession("/api/auth/recover/start/", { email });
     if (started.status === 404) {
       await statusOnly(started);
       return failed("No recovery is set up for this account.");
@@ -334,15 +318,14 @@ export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutc
       await statusOnly(started);
       return failed("Couldn't start recovery. Try again.");
     }
-    const record = asObject(await bodyJson(started));
-    if (record === null) throw new TypeError("The recovery record is not a JSON object");
-    const salt = hexOf(record, "recovery_kdf_salt_hex");
-    const nonce = hexOf(record, "recovery_nonce_hex");
-    const wrapped = hexOf(record, "recovery_encrypted_master_key_hex");
+    const record = objectOf(await bodyJson(started), "The recovery record");
+    const salt = hexField(record, "recovery_kdf_salt_hex");
+    const nonce = hexField(record, "recovery_nonce_hex");
+    const wrapped = hexField(record, "recovery_encrypted_master_key_hex");
     const params: Argon2Params = {
-      iterations: integerOr(record, "recovery_kdf_iterations", WRAP_PARAMS.iterations),
-      memoryKb: integerOr(record, "recovery_kdf_memory_kb", WRAP_PARAMS.memoryKb),
-      parallelism: integerOr(record, "recovery_kdf_parallelism", WRAP_PARAMS.parallelism),
+      iterations: integerField(record, "recovery_kdf_iterations", WRAP_PARAMS.iterations),
+      memoryKb: integerField(record, "recovery_kdf_memory_kb", WRAP_PARAMS.memoryKb),
+      parallelism: integerField(record, "recovery_kdf_parallelism", WRAP_PARAMS.parallelism),
     };
     if (!withinArgon2Bounds(params)) return failed(UNSAFE_RECOVERY_MESSAGE);
 
@@ -354,16 +337,11 @@ export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutc
     }
     const wrap = await VaultService.wrapForPassword(masterKey, input.newPassword);
     const authKey = RecoveryCrypto.toHex(await RecoveryCrypto.deriveAuthKey(kek));
-    const reset = await postJson("/api/auth/recover/", {
+    const reset = await ApiService.postJsonWithoutSession("/api/auth/recover/", {
       email,
       recovery_auth_key: authKey,
       new_password: input.newPassword,
-      enc_master_key: wrap.enc_master_key,
-      enc_master_key_nonce: wrap.enc_master_key_nonce,
-      kdf_salt: wrap.kdf_salt,
-      kdf_iterations: wrap.kdf_iterations,
-      kdf_memory_kb: wrap.kdf_memory_kb,
-      kdf_parallelism: wrap.kdf_parallelism,
+      ...newPasswordFields(wrap),
     });
     const status = await statusOnly(reset);
     if (status === 200)
@@ -402,19 +380,10 @@ export async function changePassword(newPassword: string): Promise<PasswordChang
   const copy = Uint8Array.from(SecureState.masterKey);
   try {
     const wrap = await VaultService.wrapForPassword(copy, newPassword);
-    const response = await AuthClient.post(
-      ApiService.url("/api/auth/master-key/change-password/"),
-      JSON_TYPE,
-      JSON.stringify({
-        new_password: newPassword,
-        enc_master_key: wrap.enc_master_key,
-        enc_master_key_nonce: wrap.enc_master_key_nonce,
-        kdf_salt: wrap.kdf_salt,
-        kdf_iterations: wrap.kdf_iterations,
-        kdf_memory_kb: wrap.kdf_memory_kb,
-        kdf_parallelism: wrap.kdf_parallelism,
-      }),
-    );
+    const response = await ApiService.postJson("/api/auth/master-key/change-password/", {
+      new_password: newPassword,
+      ...newPasswordFields(wrap),
+    });
     if ((await statusOnly(response)) !== 200) return failed("Couldn't change password. Try again.");
     try {
       await KeyRecordCache.saveWritten(wrap);
@@ -465,6 +434,6 @@ export async function deleteAccount(password: string): Promise<DeleteAccountOutc
     await signOut();
     return { kind: "deleted" };
   } catch (error) {
-    return failed(messageOf(error));
+    return failed(userText(error));
   }
 }

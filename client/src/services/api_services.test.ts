@@ -5,7 +5,7 @@ import { filenameKey } from "../crypto/derived_keys";
 import { sealFilename } from "../crypto/filename_envelope";
 import { bytesToHex } from "../crypto/hex";
 import { XChaCha } from "../crypto/xchacha";
-import { StateError, textForm } from "../errors";
+import { FormatException, ServiceException, StateError, textForm } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { createEmptyFile, registerAccount, useSession } from "./test/accounts";
@@ -240,12 +240,17 @@ describe("quota", () => {
   });
 
   it.each([
-    ["used_bytes missing", { limit_bytes: 1 }],
-    ["used_bytes as text", { used_bytes: "1", limit_bytes: 1 }],
-    ["a date that is not a date", { used_bytes: 1, limit_bytes: 1, purge_at: "soon" }],
-  ])("raises the decoding fault when %s", async (_case, body) => {
+    ["used_bytes missing", { limit_bytes: 1 }, 'TypeError: "used_bytes" is not a number'],
+    ["used_bytes as text", { used_bytes: "1", limit_bytes: 1 }, 'TypeError: "used_bytes" is not a number'],
+    ["a tier that is not text", { used_bytes: 1, limit_bytes: 1, tier: 3 }, 'TypeError: "tier" is not text'],
+    [
+      "a date that is not a date",
+      { used_bytes: 1, limit_bytes: 1, purge_at: "soon" },
+      "FormatException: Invalid date format: soon",
+    ],
+  ])("raises the decoding fault when %s", async (_case, body, text) => {
     await answerNext("GET", "^/quota/$", 200, body);
-    await expect(ApiService.getQuota()).rejects.toThrow();
+    expect(await failureText(ApiService.getQuota())).toBe(text);
   });
 });
 
@@ -293,7 +298,7 @@ describe("current user and verification", () => {
 
   it("raises when the answer is not JSON", async () => {
     await answerNext("POST", "^/api/auth/resend-verification/$", 502, "<html>Bad gateway</html>");
-    await expect(ApiService.resendVerificationEmail()).rejects.toThrow();
+    await expect(ApiService.resendVerificationEmail()).rejects.toBeInstanceOf(FormatException);
   });
 });
 
@@ -311,7 +316,7 @@ describe("account deletion and the subscription link", () => {
   it("deletes the account with its password and nothing else", async () => {
     const doomed = await registerAccount(vault.server.url);
     useSession(doomed);
-    await expect(ApiService.deleteAccount(doomed.password + " ")).rejects.toThrow();
+    await expect(ApiService.deleteAccount(doomed.password + " ")).rejects.toBeInstanceOf(ServiceException);
     await ApiService.deleteAccount(doomed.password);
     const signIn = await fetch(`${vault.server.url}/api/auth/token/`, {
       method: "POST",

@@ -1,8 +1,18 @@
 import { openFilename, sealFilename } from "../crypto/filename_envelope";
-import { type Exception, FormatException } from "../errors";
+import type { Exception } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson, statusOnly } from "./http";
+import { parseIsoDateTime } from "./date_time";
+import { asObject, bodyJson, send, statusOnly } from "./http";
+import {
+  objectOf,
+  optionalText,
+  textField,
+  textOrNull,
+  wholeNumberField,
+  wholeNumberOrNull,
+  type WireRecord,
+} from "./wire_fields";
 
 /**
  * One file of the vault, decoded where the list arrives (JSON keys as the service writes them).
@@ -45,49 +55,16 @@ export interface QuotaRecord {
 }
 
 const JSON_TYPE = { "Content-Type": "application/json" };
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/**
- * ISO-8601 text to a date-time: with a zone designator a UTC instant, without one local time.
- * Anything else is a format error.
- */
-export function parseIsoDateTime(text: string): Date {
-  if (!ISO_DATE_TIME.test(text)) throw new FormatException(`Invalid date format: ${text}`);
-  let normalised = text.replace(" ", "T").replace(/(\.\d{3})\d+/, "$1");
-  if (!normalised.includes("T")) normalised += "T00:00:00";
-  const parsed = new Date(normalised);
-  if (Number.isNaN(parsed.getTime())) throw new FormatException(`Invalid date format: ${text}`);
-  return parsed;
-}
-
-function integerOf(value: unknown, key: string): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(value);
-}
-
-function dateOrNull(value: unknown, key: string): Date | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a date-time text`);
-  return parseIsoDateTime(value);
+/** An optional ISO-8601 date-time field. */
+function dateOrNull(record: WireRecord, key: string): Date | null {
+  const text = optionalText(record, key);
+  return text === null ? null : parseIsoDateTime(text);
 }
 
 async function jsonArray(response: Response): Promise<Record<string, unknown>[]> {
   const body = await bodyJson(response);
   if (!Array.isArray(body)) throw new TypeError("The list answer is not a JSON array");
-  return body.map((entry) => {
-    const object = asObject(entry);
-    if (object === null) throw new TypeError("A list entry is not a JSON object");
-    return object;
-  });
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function sizeOf(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+  return body.map((entry) => objectOf(entry, "A list entry"));
 }
 
 /**
@@ -139,6 +116,19 @@ export class ApiService {
     return new URL(SecureState.serverUrl + path);
   }
 
+  /** Posts a JSON body with the session (renewed once on a 401, as every authorised call). */
+  static postJson(path: string, body: unknown): Promise<Response> {
+    return AuthClient.post(ApiService.url(path), JSON_TYPE, JSON.stringify(body));
+  }
+
+  /**
+   * Posts a JSON body without the session, to the requests that make or restore one: the token
+   * request, registration and recovery.
+   */
+  static postJsonWithoutSession(path: string, body: unknown): Promise<Response> {
+    return send("POST", ApiService.url(path), { headers: JSON_TYPE, body: JSON.stringify(body) });
+  }
+
   static async listFiles(): Promise<FileEntry[]> {
     const response = await AuthClient.get(ApiService.url("/files/"));
     if (response.status !== 200) throw await failure(response, "Failed to list files");
@@ -147,7 +137,11 @@ export class ApiService {
       "Encrypted Vault File",
       "Filename decrypt failed for",
       (file_id, entry, name): FileEntry =>
-        Object.freeze({ file_id, filename: name ?? "Unknown Format", size: sizeOf(entry["size"]) }),
+        Object.freeze({
+          file_id,
+          filename: name ?? "Unknown Format",
+          size: wholeNumberOrNull(entry["size"]),
+        }),
     );
   }
 
@@ -162,7 +156,7 @@ export class ApiService {
         Object.freeze({
           file_id,
           filename: name,
-          size: sizeOf(entry["size"]),
+          size: wholeNumberOrNull(entry["size"]),
           deleted_at: textOrNull(entry["deleted_at"]),
         }),
     );
@@ -171,17 +165,13 @@ export class ApiService {
   static async getQuota(): Promise<QuotaRecord> {
     const response = await AuthClient.get(ApiService.url("/quota/"));
     if (response.status !== 200) throw await failure(response, "Failed to fetch quota");
-    const body = asObject(await bodyJson(response));
-    if (body === null) throw new TypeError("The quota answer is not a JSON object");
-    const tier = body["tier"];
-    if (tier !== undefined && tier !== null && typeof tier !== "string")
-      throw new TypeError('"tier" is not text');
+    const body = objectOf(await bodyJson(response), "The quota answer");
     return {
-      used: integerOf(body["used_bytes"], "used_bytes"),
-      limit: integerOf(body["limit_bytes"], "limit_bytes"),
-      tier: tier ?? null,
-      graceEndsAt: dateOrNull(body["grace_ends_at"], "grace_ends_at"),
-      purgeAt: dateOrNull(body["purge_at"], "purge_at"),
+      used: wholeNumberField(body, "used_bytes"),
+      limit: wholeNumberField(body, "limit_bytes"),
+      tier: optionalText(body, "tier"),
+      graceEndsAt: dateOrNull(body, "grace_ends_at"),
+      purgeAt: dateOrNull(body, "purge_at"),
     };
   }
 
@@ -221,12 +211,11 @@ export class ApiService {
   /** Seals the new name under a fresh nonce; a locked vault fails before anything is sent. */
   static async renameFile(fileId: string, newName: string): Promise<void> {
     const envelope = await sealFilename(SecureState.masterKey, fileId, newName);
-    const body = JSON.stringify({
+    const response = await ApiService.postJson(`/file/${fileId}/rename/`, {
       filename_ciphertext: envelope.filename_ciphertext,
       filename_nonce: envelope.filename_nonce,
       filename_mac: envelope.filename_mac,
     });
-    const response = await AuthClient.post(ApiService.url(`/file/${fileId}/rename/`), JSON_TYPE, body);
     if (response.status !== 200) throw await failure(response, "Failed to rename file");
   }
 
@@ -251,11 +240,7 @@ export class ApiService {
 
   /** Deletes the account and everything stored with it; the password is sent as typed. */
   static async deleteAccount(password: string): Promise<void> {
-    const response = await AuthClient.post(
-      ApiService.url("/api/auth/account/delete/"),
-      JSON_TYPE,
-      JSON.stringify({ password }),
-    );
+    const response = await ApiService.postJson("/api/auth/account/delete/", { password });
     if (response.status === 200) return;
     let message = "Failed to delete account";
     try {
@@ -274,9 +259,7 @@ export class ApiService {
     );
     const body = asObject(await bodyJson(response)) ?? {};
     if (response.status === 200) {
-      const url = body["url"];
-      if (typeof url !== "string") throw new TypeError('"url" is not text');
-      return url;
+      return textField(body, "url");
     }
     const error = body["error"];
     throw AuthClient.failure(

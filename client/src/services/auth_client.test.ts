@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isSessionEnded, ServiceException, SessionEndedException, textForm } from "../errors";
+import { isSessionEnded, NetworkError, ServiceException, SessionEndedException, textForm } from "../errors";
 import { SessionEvents, type SessionEvent } from "../state/session_events";
 import type { SessionSnapshot } from "../state/secure_state";
 import { SecureState } from "../state/secure_state";
@@ -41,7 +41,7 @@ describe("token renewal", () => {
     ]);
     expect(SecureState.accessToken).not.toBe("expired-or-forged");
     expect(await store().getAccessToken()).toBe(SecureState.accessToken);
-    expect(AuthClient.refreshInFlight).toBeNull();
+    expect(AuthClient.renewing).toBe(false);
   });
 
   it("starts a new renewal for a 401 that arrives after the last one finished", async () => {
@@ -173,7 +173,7 @@ describe("a failed renewal ends the session", () => {
 describe("requests", () => {
   it("passes transport failures of the request itself through without renewing or ending the session", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/files/$", drop: true, times: 1 });
-    await expect(AuthClient.get(filesUrl())).rejects.toThrow();
+    await expect(AuthClient.get(filesUrl())).rejects.toBeInstanceOf(NetworkError);
     expect(SecureState.refreshToken).toBe(tokens.refresh);
     expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(0);
   });

@@ -1,11 +1,9 @@
-import { type Exception, ServiceException, SessionEndedException, VaultAuthException } from "../errors";
+import { type Exception, ServiceException, SessionEndedException } from "../errors";
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
 import { asObject, bodyJson, send, statusOnly, withTimeLimit, type RequestOptions } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
-
-export { VaultAuthException };
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
 const endedAnswers = new WeakSet<Response>();
@@ -22,8 +20,13 @@ type Limits = Pick<RequestOptions, "signal">;
  * request once. A failed renewal ends the session; the caller simply receives the 401.
  */
 export class AuthClient {
-  /** Non-null exactly while a renewal runs. */
-  static refreshInFlight: Promise<boolean> | null = null;
+  /** Non-null exactly while a renewal runs: every request that meets a 401 meanwhile awaits it. */
+  static #refreshInFlight: Promise<boolean> | null = null;
+
+  /** Whether a token renewal is running. */
+  static get renewing(): boolean {
+    return AuthClient.#refreshInFlight !== null;
+  }
 
   static get(url: URL, limits: Limits = {}): Promise<Response> {
     return AuthClient.retryWithRefresh((headers) => send("GET", url, { ...limits, headers }));
@@ -102,13 +105,13 @@ export class AuthClient {
 
   /** Starts a renewal unless one is running; every caller meanwhile awaits the same one. */
   static refreshTokens(): Promise<boolean> {
-    if (AuthClient.refreshInFlight === null) {
+    if (AuthClient.#refreshInFlight === null) {
       const running = AuthClient.doRefresh().finally(() => {
-        AuthClient.refreshInFlight = null;
+        AuthClient.#refreshInFlight = null;
       });
-      AuthClient.refreshInFlight = running;
+      AuthClient.#refreshInFlight = running;
     }
-    return AuthClient.refreshInFlight;
+    return AuthClient.#refreshInFlight;
   }
 
   static async doRefresh(): Promise<boolean> {

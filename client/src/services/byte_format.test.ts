@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes, localIsoDateTime } from "./byte_format";
+import { formatBytes } from "./byte_format";
 
 describe("formatBytes", () => {
   it.each([
@@ -25,15 +25,5 @@ describe("formatBytes", () => {
 
   it("takes another number of decimals for the downloads screen", () => {
     expect(formatBytes(1025, 1)).toBe("1.0 KB");
-  });
-});
-
-describe("localIsoDateTime", () => {
-  it.each([
-    [new Date(2026, 11, 20, 10, 11, 12, 345), "2026-12-20T10:11:12.345"],
-    [new Date(2026, 0, 2, 3, 4, 5, 6), "2026-01-02T03:04:05.006"],
-    [new Date(2026, 5, 30, 23, 59, 59, 0), "2026-06-30T23:59:59.000"],
-  ])("writes %s as %s", (date, text) => {
-    expect(localIsoDateTime(date)).toBe(text);
   });
 });

@@ -17,15 +17,3 @@ export function formatBytes(bytes: number, decimals = 2): string {
   }
   return `${value.toFixed(decimals)} ${UNITS[unit]}`;
 }
-
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/**
- * Local date and time in ISO 8601 form without a zone designator: "2026-12-20T10:11:12.345". The
- * three microsecond digits follow only when they are not zero, which a JavaScript date never has.
- */
-export function localIsoDateTime(date: Date): string {
-  const day = `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-  return `${day}T${time}.${String(date.getMilliseconds()).padStart(3, "0")}`;
-}

@@ -23,7 +23,7 @@ export interface DownloadLimits {
 }
 
 /** 30 seconds for the chunk list, 60 seconds for each chunk. */
-export const DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({ chunkListMs: 30_000, chunkMs: 60_000 });
+const DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({ chunkListMs: 30_000, chunkMs: 60_000 });
 
 const NO_CHUNKS = "Manifest has no chunks — file may be corrupt.";
 

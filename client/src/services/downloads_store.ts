@@ -3,14 +3,16 @@ import { hkdfSha256 } from "../crypto/hkdf";
 import { joinPath, platform } from "../platform/platform";
 import type { OpenResult } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
-import { parseIsoDateTime } from "./api_services";
-import { localIsoDateTime } from "./byte_format";
+import { localIsoDateTime, parseIsoDateTime } from "./date_time";
 import { safeFileName } from "../platform/file_names";
+import { objectOf, textField, wholeNumberField } from "./wire_fields";
 
 const INDEX_KEY = "taldrix_downloads_index";
 const FOLDER_NAME = "Taldrix Downloads";
 const MEDIA_STORE = "taldrix/mediastore";
 const PHONE_FALLBACK = "Downloads/Taldrix";
+/** How a library entry's field is named in the error of an index that does not read. */
+const ENTRY = "Library entry ";
 /** Frozen: every tagged library entry carries a tag made with it. */
 const OWNER_LABEL = "taldrix-library-owner";
 
@@ -40,12 +42,6 @@ export interface DownloadedItemJson {
   size: number;
   savedAt: string;
   account?: string;
-}
-
-function textField(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`Library entry "${key}" is not a string`);
-  return value;
 }
 
 /**
@@ -79,12 +75,8 @@ export class DownloadedItem {
    * entry; the other fields must be well typed.
    */
   static fromJson(value: unknown): DownloadedItem {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) {
-      throw new TypeError("Library entry is not a JSON object");
-    }
-    const record = value as Record<string, unknown>;
-    const size = record["size"];
-    if (typeof size !== "number") throw new TypeError('Library entry "size" is not a number');
+    const record = objectOf(value, "Library entry");
+    const size = wholeNumberField(record, "size", ENTRY);
     let savedAt = new Date();
     const saved = record["savedAt"];
     if (typeof saved === "string") {
@@ -98,10 +90,10 @@ export class DownloadedItem {
     if (account !== undefined && typeof account !== "string")
       throw new TypeError('Library entry "account" is not a string');
     return new DownloadedItem(
-      textField(record, "filename"),
-      textField(record, "path"),
-      textField(record, "mime"),
-      Math.trunc(size),
+      textField(record, "filename", ENTRY),
+      textField(record, "path", ENTRY),
+      textField(record, "mime", ENTRY),
+      size,
       savedAt,
       account ?? null,
     );

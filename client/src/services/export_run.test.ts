@@ -79,7 +79,7 @@ describe("runExport", () => {
     });
     const quota = await ApiService.getQuota();
 
-    const result = await runExport(entries);
+    const result = await runExport(vault.device.files, entries);
 
     expect(result).toEqual({
       saved: 2,
@@ -105,7 +105,7 @@ describe("runExport", () => {
   });
 
   it("of an empty list saves only the summary and reports complete", async () => {
-    expect(await runExport([])).toEqual({
+    expect(await runExport(vault.device.files, [])).toEqual({
       saved: 0,
       failed: 0,
       notice: { text: "Export complete — 0 file(s) saved to Downloads.", isError: false },
@@ -116,7 +116,7 @@ describe("runExport", () => {
   it("ends before writing anything when the quota cannot be fetched", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/quota/$", times: 1 });
 
-    expect(await failureText(runExport([]))).toBe("Exception: Failed to fetch quota");
+    expect(await failureText(runExport(vault.device.files, []))).toBe("Exception: Failed to fetch quota");
 
     expect(await DownloadsStore.list()).toEqual([]);
   });

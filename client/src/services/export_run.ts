@@ -1,14 +1,16 @@
 import { utf8Encode } from "../crypto/bytes";
-import { joinPath, platform } from "../platform/platform";
+import { joinPath } from "../platform/platform";
+import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService, type FileEntry, type QuotaRecord } from "./api_services";
-import { formatBytes, localIsoDateTime } from "./byte_format";
+import { formatBytes } from "./byte_format";
+import { localIsoDateTime } from "./date_time";
 import { DownloadService } from "./download_service";
 import { DownloadsStore } from "./downloads_store";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 import { report, type Progress } from "./progress";
 
-export const SUMMARY_FILE_NAME = "taldrix_account_info.txt";
+const SUMMARY_FILE_NAME = "taldrix_account_info.txt";
 
 export interface ExportResult {
   saved: number;
@@ -31,9 +33,9 @@ export function accountSummary(quota: QuotaRecord, fileCount: number, now: Date 
     .join("");
 }
 
-async function removeQuietly(path: string): Promise<void> {
+async function removeQuietly(files: FileSystem, path: string): Promise<void> {
   try {
-    await platform().files.delete(path);
+    await files.delete(path);
   } catch {
     // The copy is in the library already; a stale temporary file is harmless.
   }
@@ -46,14 +48,18 @@ async function removeQuietly(path: string): Promise<void> {
  * temporary file is removed once it is in the library. Progress is files done / total, reported
  * after the summary (0) and after every file; an empty list reports 1 once the summary is saved.
  */
-export async function runExport(entries: readonly FileEntry[], progress?: Progress): Promise<ExportResult> {
+export async function runExport(
+  files: FileSystem,
+  entries: readonly FileEntry[],
+  progress?: Progress,
+): Promise<ExportResult> {
   const quota = await ApiService.getQuota();
-  const summaryPath = joinPath(await platform().files.temporaryDirectory(), SUMMARY_FILE_NAME);
-  await platform().files.writeAll(summaryPath, utf8Encode(accountSummary(quota, entries.length)));
+  const summaryPath = joinPath(await files.temporaryDirectory(), SUMMARY_FILE_NAME);
+  await files.writeAll(summaryPath, utf8Encode(accountSummary(quota, entries.length)));
   try {
     await DownloadsStore.add(SUMMARY_FILE_NAME, "text/plain", summaryPath);
   } finally {
-    await removeQuietly(summaryPath);
+    await removeQuietly(files, summaryPath);
   }
   const total = entries.length;
   report(progress, total === 0 ? 1 : 0);
@@ -70,7 +76,7 @@ export async function runExport(entries: readonly FileEntry[], progress?: Progre
     } catch {
       failed++;
     } finally {
-      if (file !== null) await removeQuietly(file);
+      if (file !== null) await removeQuietly(files, file);
     }
     report(progress, (done + 1) / total);
   }

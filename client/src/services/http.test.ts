@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { NetworkError, textForm } from "../errors";
-import { send, TimeoutError, withTimeLimit } from "./http";
+import { NetworkError, textForm, TimeoutError } from "../errors";
+import { send, withTimeLimit } from "./http";
 import { useTestVault } from "./test/support";
 import { ApiService } from "./api_services";
 import { registerAccount, useSession } from "./test/accounts";

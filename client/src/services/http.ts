@@ -1,11 +1,7 @@
-import { FormatException, NetworkError } from "../errors";
+import { FormatException, NetworkError, TimeoutError } from "../errors";
 import { utf8Decode } from "../crypto/bytes";
 
-/**
- * The one door to the network. Every request of the client goes through `send`; screens never call
- * `fetch` themselves. Time limits are an abort signal (its reason is raised as it is); a transport
- * failure (the request or its answer's body lost) raises a `NetworkError`.
- */
+/** What a request carries besides its method and address. */
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array | FormData;
@@ -14,6 +10,11 @@ export interface RequestOptions {
 
 export type HttpMethod = "GET" | "POST" | "DELETE";
 
+/**
+ * The one door to the network. Every request of the client goes through `send`; screens never call
+ * `fetch` themselves. Time limits are an abort signal (its reason is raised as it is); a transport
+ * failure (the request or its answer's body lost) raises a `NetworkError`.
+ */
 export function send(method: HttpMethod, url: URL, options: RequestOptions = {}): Promise<Response> {
   const init: RequestInit = { method, headers: options.headers ?? {} };
   if (options.body !== undefined) init.body = options.body as BodyInit;
@@ -73,11 +74,6 @@ export function asObject(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
-}
-
-/** Raised when a time limit passes before an answer. */
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
 }
 
 /**

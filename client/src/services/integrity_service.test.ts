@@ -122,7 +122,7 @@ describe("buildAndUpload", () => {
       async () => SecureState.lock(),
       "Bad state: Vault locked. Master key unavailable.",
     ],
-    ["the file cannot be read", (path: string) => rm(path), /^Error: ENOENT/],
+    ["the file cannot be read", (path: string) => rm(path), /^FileNotFoundError: No such file: /],
   ])("raises, storing nothing, when %s", async (_, breakIt, text) => {
     const { path, fileId } = await startedFile(5);
     await vault.server.hooks.clearLog();

@@ -1,18 +1,18 @@
 import { utf8Decode, utf8Encode } from "../crypto/bytes";
 import { chunkCrypto } from "../crypto/chunk_crypto";
 import { integrityKey, type IntegrityKey } from "../crypto/derived_keys";
-import { decodeEnvelope, EnvelopeShapeError, sealEnvelope } from "../crypto/envelope";
+import { decodeEnvelope, sealEnvelope } from "../crypto/envelope";
 import { bytesToHex } from "../crypto/hex";
 import { sha256Hex } from "../crypto/sha256";
 import { XChaCha } from "../crypto/xchacha";
-import { Exception } from "../errors";
+import { EnvelopeShapeError, Exception, FileChangedException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { platform } from "../platform/platform";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { asObject, bodyBytes, statusOnly } from "./http";
 import { retry } from "./retry";
-import { chunkCount, FileChangedException, readChunk } from "./upload_service";
+import { chunkCount, readChunk } from "./upload_service";
 
 /**
  * The integrity manifest: the SHA-256 of every plaintext chunk, sealed under the file's integrity key

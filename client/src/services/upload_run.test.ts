@@ -1,4 +1,4 @@
-import { appendFile, open, rm, truncate, writeFile } from "node:fs/promises";
+import { appendFile, open, rm, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeEnvelope } from "../crypto/envelope";
@@ -208,7 +208,7 @@ describe("an interrupted upload", () => {
       async () => SecureState.lock(),
       "Bad state: Vault locked. Master key unavailable.",
     ],
-    ["the file is gone", (path: string) => rm(path), /^Error: ENOENT/],
+    ["the file is gone", (path: string) => rm(path), /^FileNotFoundError: No such file: /],
   ])("ends with the error's text when %s, the record kept", async (_, breakIt, text) => {
     const { path } = await randomFile(vault.device, "later.bin", 100);
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
@@ -320,10 +320,10 @@ describe("a start the service refuses", () => {
     expect((await logged()).map((entry) => entry.path)).toEqual(["/file/start/"]);
   });
 
-  it("a new upload replaces the record of an earlier one and releases its picked copy", async () => {
+  it("a new upload replaces the record of an earlier one, deleting its partial upload and releasing its picked copy", async () => {
     const earlier = await randomFile(vault.device, "earlier.bin", 5);
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
-    await run(earlier.path);
+    const first = await run(earlier.path);
     const later = await randomFile(vault.device, "later.bin", 5);
     const released = vi.spyOn(vault.device.picker, "release");
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", times: 3 });
@@ -332,6 +332,7 @@ describe("a start the service refuses", () => {
 
     expect(await PendingUpload.read()).toEqual({ fileId, path: later.path });
     expect(released.mock.calls).toEqual([[earlier.path]]);
+    expect(await UploadService.resumeUpload(first.fileId!)).toBeNull();
   });
 });
 
@@ -385,16 +386,30 @@ describe("the pending record at the resume check", () => {
     expect(await PendingUpload.findPending()).toEqual({ kind: "none" });
   });
 
-  it("is discarded without contacting the service", async () => {
-    const path = join(vault.device.root, "kept.bin");
-    await writeFile(path, "x");
-    await PendingUpload.save(crypto.randomUUID(), path);
+  it("is discarded with its partial upload, which the service then no longer holds or charges", async () => {
+    const { path } = await randomFile(vault.device, "kept.bin", 2 * CHUNK_SIZE);
+    const before = (await ApiService.getQuota()).used;
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
+    const { fileId } = await run(path);
+    expect((await ApiService.getQuota()).used).toBeGreaterThan(before);
     const released = vi.spyOn(vault.device.picker, "release");
 
     await PendingUpload.discard();
 
     expect(await PendingUpload.read()).toBeNull();
     expect(released).toHaveBeenCalledWith(path);
-    expect(await logged()).toEqual([]);
+    expect(await UploadService.resumeUpload(fileId!)).toBeNull();
+    expect((await ApiService.getQuota()).used).toBe(before);
+    expect((await ApiService.listTrash()).map((entry) => entry.file_id)).not.toContain(fileId);
+  });
+
+  it("a discard leaves an upload the service reports committed alone", async () => {
+    const { path } = await randomFile(vault.device, "committed.bin", 5);
+    const fileId = await uploadFile(path);
+    await PendingUpload.save(fileId, path); // as if the commit's answer had been lost
+
+    await PendingUpload.discard();
+
+    expect((await ApiService.listFiles()).map((entry) => entry.file_id)).toContain(fileId);
   });
 });

@@ -3,6 +3,7 @@ import { fileKey } from "../crypto/derived_keys";
 import { textForm } from "../errors";
 import { baseName, platform } from "../platform/platform";
 import { SecureState } from "../state/secure_state";
+import { ApiService } from "./api_services";
 import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
@@ -45,9 +46,27 @@ async function release(path: string): Promise<void> {
 }
 
 /**
+ * Deletes an uncommitted upload on the service through the delete route: the first call moves it to
+ * the trash, the second erases it with its chunks. An upload the service reports committed (its
+ * commit answer was lost) is a file of the vault and stays. Never raises: an upload the service no
+ * longer knows is gone already, and one that cannot be reached now is swept by the service once its
+ * lifetime is over.
+ */
+async function abandonOnService(fileId: string): Promise<void> {
+  try {
+    const state = await UploadService.resumeUpload(fileId);
+    if (state === null || state.committed) return;
+    await ApiService.deleteFile(fileId);
+    await ApiService.permanentlyDeleteFile(fileId);
+  } catch (error) {
+    console.debug(`Partial upload ${fileId} not deleted: ${textForm(error)}`);
+  }
+}
+
+/**
  * The pending-upload record: two entries of the preferences store, written together after a
  * successful start and removed together. A run that fails leaves it, which is what makes the next
- * visit offer a resume. There is one record; a new upload overwrites it.
+ * visit offer a resume. There is one record; a new upload discards the one it replaces.
  */
 export const PendingUpload = {
   async read(): Promise<PendingRecord | null> {
@@ -57,13 +76,18 @@ export const PendingUpload = {
     return fileId === null || path === null ? null : { fileId, path };
   },
 
-  /** Records a started upload; the picked copy of a record it replaces is released. */
+  /**
+   * Records a started upload. A record it replaces is discarded: its partial upload is deleted on
+   * the service and its picked copy released (unless the new upload reads the same copy).
+   */
   async save(fileId: string, path: string): Promise<void> {
     const previous = await PendingUpload.read();
     const preferences = platform().preferences;
     await preferences.setString(ID_KEY, fileId);
     await preferences.setString(PATH_KEY, path);
-    if (previous !== null && previous.path !== path) await release(previous.path);
+    if (previous === null) return;
+    if (previous.fileId !== fileId) await abandonOnService(previous.fileId);
+    if (previous.path !== path) await release(previous.path);
   },
 
   /** Removes both entries (clearPending). */
@@ -72,11 +96,16 @@ export const PendingUpload = {
     await Promise.all([preferences.remove(ID_KEY), preferences.remove(PATH_KEY)]);
   },
 
-  /** The dialog's "Discard": forgets the record and its picked copy; the service is not contacted. */
+  /**
+   * The dialog's "Discard" (or a pending file that is gone): forgets the record and its picked copy,
+   * and deletes the partial upload on the service so that it no longer counts against the quota.
+   */
   async discard(): Promise<void> {
     const record = await PendingUpload.read();
     await PendingUpload.clear();
-    if (record !== null) await release(record.path);
+    if (record === null) return;
+    await release(record.path);
+    await abandonOnService(record.fileId);
   },
 
   /** The resume check's steps before the dialog. */

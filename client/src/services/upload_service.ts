@@ -1,6 +1,6 @@
 import { encodeEnvelope } from "../crypto/envelope";
 import { sealFilename } from "../crypto/filename_envelope";
-import { Exception, textForm } from "../errors";
+import { FileChangedException, textForm } from "../errors";
 import type { ReadHandle } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
@@ -18,9 +18,6 @@ export const CHUNK_SIZE = 2_097_152;
 export function chunkCount(size: number): number {
   return Math.ceil(size / CHUNK_SIZE);
 }
-
-/** A ranged read came back short: the file changed since it was measured. */
-export class FileChangedException extends Exception {}
 
 /**
  * Reads chunk `index` of a file of `size` bytes by range. A short read means the file changed since

@@ -3,10 +3,10 @@ import { Argon2Kdf } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex, hexToBytes } from "../crypto/hex";
 import { wrapKey } from "../crypto/key_wrap";
-import { AuthenticationError, textForm } from "../errors";
+import { ArgumentError, AuthenticationError, textForm } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
-import { VaultAuthException } from "./auth_client";
+import { VaultAuthException } from "../errors";
 import { VaultService } from "./vault_service";
 import { registerAccount, setUpKeys, signIn, useSession } from "./test/accounts";
 import { answerNext, useTestVault } from "./test/support";
@@ -106,33 +106,31 @@ describe("records written by other clients", () => {
     expect(SecureState.masterKey).toEqual(vault.masterKey);
   });
 
+  /** Cheap costs that are still inside the bounds, so each case meets its own fault. */
+  const CHEAP = { iterations: 1, memoryKb: 8192, parallelism: 1 };
+  const cheapFields = { kdf_iterations: 1, kdf_memory_kb: 8192, kdf_parallelism: 1 };
+
   it.each([
     [
       "a wrapped key shorter than its tag",
-      async () => ({
-        ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 })),
-        encrypted_master_key_hex: "00ff",
-        kdf_iterations: 1,
-        kdf_memory_kb: 64,
-      }),
+      async () => ({ ...(await record(CHEAP)), ...cheapFields, encrypted_master_key_hex: "00ff" }),
+      ArgumentError,
     ],
     [
       "a key that opens to 31 bytes",
-      async () => ({
-        ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 }, randomBytes(31))),
-        kdf_iterations: 1,
-        kdf_memory_kb: 64,
-      }),
+      async () => ({ ...(await record(CHEAP, randomBytes(31))), ...cheapFields }),
+      ArgumentError,
     ],
-    ["a missing salt", async () => ({ encrypted_master_key_hex: "00", nonce_hex: "00" })],
+    ["a missing salt", async () => ({ encrypted_master_key_hex: "00", nonce_hex: "00" }), TypeError],
     [
       "an odd-length nonce",
-      async () => ({ ...(await record({ iterations: 1, memoryKb: 64, parallelism: 1 })), nonce_hex: "abc" }),
+      async () => ({ ...(await record(CHEAP)), ...cheapFields, nonce_hex: "abc" }),
+      ArgumentError,
     ],
-  ])("refuses %s and holds no key", async (_case, make) => {
+  ])("refuses %s and holds no key", async (_case, make, kind) => {
     SecureState.lock();
     await answerNext(vault.server, "GET", RECORD_PATH, 200, await make());
-    await expect(VaultService.unlock("other client")).rejects.toThrow();
+    await expect(VaultService.unlock("other client")).rejects.toBeInstanceOf(kind);
     expect(SecureState.isUnlocked).toBe(false);
   });
 });

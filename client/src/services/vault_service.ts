@@ -1,16 +1,17 @@
 import { Argon2Kdf, WRAP_PARAMS, withinArgon2Bounds } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
-import { bytesToHex, hexToBytes } from "../crypto/hex";
+import { bytesToHex } from "../crypto/hex";
 import { unwrapKey, wrapKey } from "../crypto/key_wrap";
-import { Exception, ServiceException } from "../errors";
+import { Exception, ServiceException, VaultAuthException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
-import { AuthClient, VaultAuthException } from "./auth_client";
-import { asObject, bodyJson, isTransportFailure, statusOnly } from "./http";
+import { AuthClient } from "./auth_client";
+import { bodyJson, isTransportFailure, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
+import { hexField, integerField, objectOf, type WireRecord } from "./wire_fields";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
-export const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
+const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
 
 /**
  * The password wrap of the master key in its written spelling, byte strings as lower-case hex:
@@ -30,20 +31,6 @@ export interface PasswordWrap {
   kdf_parallelism: number;
   enc_master_key: string;
   enc_master_key_nonce: string;
-}
-
-function hexField(record: Record<string, unknown>, key: string): Uint8Array {
-  const value = record[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
-  return hexToBytes(value);
-}
-
-function intField(record: Record<string, unknown>, key: string, fallback: number): number {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw new TypeError(`"${key}" is not an integer`);
-  return value;
 }
 
 /** How an unlock reached its key record: from the service, or from the copy kept on the device. */
@@ -75,8 +62,7 @@ export class VaultService {
       // The status is kept: a 404 means the account has no key record yet (sign-in finishes it).
       throw new ServiceException("Vault security record not found.", response.status);
     }
-    const record = asObject(await bodyJson(response));
-    if (record === null) throw new TypeError("The key record is not a JSON object");
+    const record = objectOf(await bodyJson(response), "The key record");
     await VaultService.openRecord(record, password);
     try {
       await KeyRecordCache.save(record);
@@ -88,7 +74,7 @@ export class VaultService {
   }
 
   /** Decodes a key record in its read spelling and opens it with the password. */
-  static async openRecord(record: Record<string, unknown>, password: string): Promise<void> {
+  static async openRecord(record: WireRecord, password: string): Promise<void> {
     const salt = hexField(record, "kdf_salt_hex");
     const wrapped = hexField(record, "encrypted_master_key_hex");
     const nonce = hexField(record, "nonce_hex");
@@ -96,9 +82,9 @@ export class VaultService {
       wrapped,
       nonce,
       salt,
-      intField(record, "kdf_iterations", WRAP_PARAMS.iterations),
-      intField(record, "kdf_memory_kb", WRAP_PARAMS.memoryKb),
-      intField(record, "kdf_parallelism", WRAP_PARAMS.parallelism),
+      integerField(record, "kdf_iterations", WRAP_PARAMS.iterations),
+      integerField(record, "kdf_memory_kb", WRAP_PARAMS.memoryKb),
+      integerField(record, "kdf_parallelism", WRAP_PARAMS.parallelism),
       password,
     );
   }

@@ -195,6 +195,3 @@ export class SecureState {
     }
   }
 }
-
-/** The message every operation that needs the master key raises when the vault is locked. */
-export const VAULT_LOCKED_MESSAGE = LOCKED;

@@ -27,8 +27,6 @@ export const Palette = Object.freeze({
   white: "#FFFFFF",
 } as const);
 
-export type PaletteRole = keyof typeof Palette;
-
 /** A role's colour at the given opacity (0–1), for tints and borders. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);

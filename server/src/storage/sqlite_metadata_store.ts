@@ -2,6 +2,17 @@ import type Database from "better-sqlite3";
 import { emailKey } from "../auth/email";
 import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
+import {
+  MASTER_KEY_COLUMNS,
+  masterKeyValues,
+  nameBytes,
+  toFile,
+  toMasterKey,
+  toUser,
+  type FileRow,
+  type MasterKeyRow,
+  type UserRow,
+} from "./rows";
 import type {
   ChargedWrite,
   ChunkRecord,
@@ -15,77 +26,6 @@ import type {
   SessionRevocation,
   UserRecord,
 } from "./metadata_store";
-
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  verification_sent_at: number | null;
-  tier: string;
-  created_at: number;
-}
-
-interface MasterKeyRow {
-  kdf_salt: string;
-  kdf_iterations: number;
-  kdf_memory_kb: number;
-  kdf_parallelism: number;
-  enc_master_key: string;
-  enc_master_key_nonce: string;
-  recovery_kdf_salt: string;
-  recovery_kdf_iterations: number;
-  recovery_kdf_memory_kb: number;
-  recovery_kdf_parallelism: number;
-  enc_master_key_recovery: string;
-  enc_master_key_recovery_nonce: string;
-  recovery_auth_key_hash: Buffer;
-}
-
-interface FileRow {
-  id: string;
-  user_id: string;
-  filename_ciphertext: string;
-  filename_nonce: string;
-  filename_mac: string;
-  size: number;
-  chunk_size: number;
-  security_mode: string;
-  upload_state: "uploading" | "committed";
-  created_at: number;
-  committed_at: number | null;
-  deleted_at: number | null;
-  manifest_size: number;
-}
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  email: row.email,
-  passwordHash: row.password_hash,
-  emailVerified: row.email_verified === 1,
-  verificationSentAt: row.verification_sent_at,
-  tier: row.tier as Tier,
-  createdAt: row.created_at,
-});
-
-const toFile = (row: FileRow): FileRecord => ({
-  id: row.id,
-  userId: row.user_id,
-  filenameCiphertext: row.filename_ciphertext,
-  filenameNonce: row.filename_nonce,
-  filenameMac: row.filename_mac,
-  size: row.size,
-  chunkSize: row.chunk_size,
-  securityMode: row.security_mode,
-  uploadState: row.upload_state,
-  createdAt: row.created_at,
-  committedAt: row.committed_at,
-  deletedAt: row.deleted_at,
-  manifestSize: row.manifest_size,
-});
-
-/** What a sealed name is charged: its cipher text (hex, two digits a byte), nonce and tag. */
-const nameBytes = (cipherTextHex: string) => cipherTextHex.length / 2 + FILENAME_ENVELOPE_BYTES;
 
 const sqliteCode = (error: unknown) =>
   error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
@@ -178,56 +118,16 @@ export class SqliteMetadataStore implements MetadataStore {
   async getMasterKey(userId: string): Promise<MasterKeyRecord | undefined> {
     const row = this.sql("SELECT * FROM master_keys WHERE user_id = ?").get(userId) as
       MasterKeyRow | undefined;
-    if (!row) return undefined;
-    return {
-      password: {
-        kdfSalt: row.kdf_salt,
-        kdfIterations: row.kdf_iterations,
-        kdfMemoryKb: row.kdf_memory_kb,
-        kdfParallelism: row.kdf_parallelism,
-        encMasterKey: row.enc_master_key,
-        encMasterKeyNonce: row.enc_master_key_nonce,
-      },
-      recovery: {
-        kdfSalt: row.recovery_kdf_salt,
-        kdfIterations: row.recovery_kdf_iterations,
-        kdfMemoryKb: row.recovery_kdf_memory_kb,
-        kdfParallelism: row.recovery_kdf_parallelism,
-        encMasterKey: row.enc_master_key_recovery,
-        encMasterKeyNonce: row.enc_master_key_recovery_nonce,
-      },
-      recoveryAuthKeyHash: row.recovery_auth_key_hash,
-    };
+    return row && toMasterKey(row);
   }
 
   async insertMasterKey(userId: string, record: MasterKeyRecord, at: number): Promise<boolean> {
-    const { password: p, recovery: r } = record;
     if (!this.sql("SELECT 1 FROM users WHERE id = ?", true).get(userId)) return false;
     const result = this.sql(
-      `INSERT INTO master_keys (
-         user_id, kdf_salt, kdf_iterations, kdf_memory_kb, kdf_parallelism, enc_master_key,
-         enc_master_key_nonce, recovery_kdf_salt, recovery_kdf_iterations, recovery_kdf_memory_kb,
-         recovery_kdf_parallelism, enc_master_key_recovery, enc_master_key_recovery_nonce,
-         recovery_auth_key_hash, updated_at)
+      `INSERT INTO master_keys (${MASTER_KEY_COLUMNS})
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO NOTHING`,
-    ).run(
-      userId,
-      p.kdfSalt,
-      p.kdfIterations,
-      p.kdfMemoryKb,
-      p.kdfParallelism,
-      p.encMasterKey,
-      p.encMasterKeyNonce,
-      r.kdfSalt,
-      r.kdfIterations,
-      r.kdfMemoryKb,
-      r.kdfParallelism,
-      r.encMasterKey,
-      r.encMasterKeyNonce,
-      record.recoveryAuthKeyHash,
-      at,
-    );
+    ).run(...masterKeyValues(userId, record, at));
     return result.changes === 1;
   }
 

@@ -1,12 +1,11 @@
 import { createHash } from "node:crypto";
 import { MessageChannel } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
-import { AuthenticationError, FormatException } from "../../errors";
+import { AuthenticationError, EnvelopeLengthError, EnvelopeShapeError, FormatException } from "../../errors";
 import type { ChunkCrypto } from "../../platform/ports";
-import { EnvelopeLengthError, InlineChunkCrypto } from "../chunk_crypto";
+import { InlineChunkCrypto } from "../chunk_crypto";
 import { transferWorker, type ChunkWorkerLike } from "../chunk_worker_client";
 import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
-import { EnvelopeShapeError } from "../envelope";
 import { sodiumCipher } from "../sodium_cipher";
 import { XChaCha } from "../xchacha";
 import { flipBit, fromHex, sameBytes, toHex, utf8 } from "./helpers";

@@ -3,9 +3,9 @@
  * `JSON.stringify` of the three base64 texts, and `JSON.parse` with a strict regex before decoding.
  * Its base64 runs through Node's Buffer, not through the code under test.
  */
-import { FormatException } from "../../errors";
+import { EnvelopeShapeError, FormatException } from "../../errors";
 import { utf8Decode } from "../bytes";
-import { EnvelopeShapeError, type EnvelopeParts } from "../envelope";
+import type { EnvelopeParts } from "../envelope";
 
 const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

@@ -12,6 +12,7 @@ import type {
   FilePicker,
   LifecycleState,
   MethodChannel,
+  NetworkStatus,
   OpenResult,
   PickedFile,
   Platform,
@@ -27,6 +28,8 @@ export interface NodePlatform extends Platform {
   /** What the file picker hands out next; null makes the next pick a cancel. */
   picker: FilePicker & { choose(path: string | null): void };
   lifecycle: AppLifecycle & { emit(state: LifecycleState): void };
+  /** Online until a test calls `setOnline(false)`; `setOnline(true)` tells the listeners. */
+  network: NetworkStatus & { setOnline(online: boolean): void };
   clipboard: Platform["clipboard"] & { text: string | null };
   /** Every address handed to the URL launcher, in order. */
   launchedUrls: string[];
@@ -67,6 +70,8 @@ export function installNodePlatform(options: {
 
   let nextPick: string | null = null;
   const listeners = new Set<(state: LifecycleState) => void>();
+  const onlineListeners = new Set<() => void>();
+  let online = true;
   const launchedUrls: string[] = [];
   const opened: { path: string; mime: string }[] = [];
   const shared: { path: string; mime: string }[] = [];
@@ -148,6 +153,18 @@ export function installNodePlatform(options: {
       },
       emit(state: LifecycleState): void {
         for (const listener of [...listeners]) listener(state);
+      },
+    },
+    network: {
+      isOnline: () => online,
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+      setOnline(next: boolean): void {
+        const returned = next && !online;
+        online = next;
+        if (returned) for (const listener of [...onlineListeners]) listener();
       },
     },
     launchedUrls,

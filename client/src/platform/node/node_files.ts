@@ -1,6 +1,18 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { FileNotFoundError } from "../../errors";
 import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
+
+/** Runs a file operation; a missing file (or directory on the path) raises `FileNotFoundError`. */
+async function onFile<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new FileNotFoundError(path, { cause: error });
+    throw error;
+  }
+}
 
 /** Real files and directories: the temporary and documents directories live under the adapter's root. */
 export class NodeFileSystem implements FileSystem {
@@ -40,11 +52,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async length(path: string): Promise<number> {
-    return (await stat(path)).size;
+    return (await onFile(path, () => stat(path))).size;
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await open(path, constants.O_RDONLY);
+    const handle = await onFile(path, () => open(path, constants.O_RDONLY));
     return {
       async read(offset: number, length: number): Promise<Uint8Array> {
         const buffer = new Uint8Array(length);
@@ -61,7 +73,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const handle = await open(path, "w");
+    const handle = await onFile(path, () => open(path, "w"));
     return {
       async write(bytes: Uint8Array): Promise<void> {
         let written = 0;
@@ -76,16 +88,16 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(path);
+    const buffer = await onFile(path, () => readFile(path));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async writeAll(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFile(path, bytes);
+    await onFile(path, () => writeFile(path, bytes));
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await copyFile(from, to);
+    await onFile(from, () => copyFile(from, to));
   }
 
   async delete(path: string): Promise<void> {

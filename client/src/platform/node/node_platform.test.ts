@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PlatformException, textForm } from "../../errors";
+import { FileNotFoundError, PlatformException, textForm } from "../../errors";
 import { SecureState } from "../../state/secure_state";
 import { platform } from "../platform";
 import { installNodePlatform, type NodePlatform } from "./index";
@@ -72,7 +72,8 @@ describe("files", () => {
     expect(await files.exists(path)).toBe(false);
     expect(await files.readAll(join(dir, "copy.bin"))).toEqual(bytes(1000));
     await expect(files.delete(path)).resolves.toBeUndefined();
-    await expect(files.readAll(path)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(files.readAll(path)).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(files.length(path)).rejects.toMatchObject({ path });
   });
 
   it("reads ranges, short only at the end of the file", async () => {

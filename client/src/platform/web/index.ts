@@ -6,6 +6,7 @@ import { WebTransferWorker } from "./transfer_worker";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";
+import { BrowserNetworkStatus } from "./network";
 import { BlobTabOpener, WebShareSheet } from "./opener";
 import { OpfsFileSystem } from "./opfs_files";
 import { InputFilePicker } from "./picker";
@@ -49,6 +50,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
       setText: (text: string) => navigator.clipboard.writeText(text),
     },
     lifecycle: new PageLifecycle(),
+    network: new BrowserNetworkStatus(),
     methodChannel: (name: string) =>
       name === MEDIA_STORE_CHANNEL ? mediaStoreChannel : missingChannel(name),
   };

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../../errors";
+import { ArgumentError, FileNotFoundError } from "../../errors";
 import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
 import type { SyncFileAccess } from "./transfer_worker";
 
@@ -13,7 +13,7 @@ export const TEMPORARY_DIRECTORY = "/tmp";
 export const DOCUMENTS_DIRECTORY = "/documents";
 
 /** The segments of an absolute path; "" and "." segments are dropped, ".." is refused. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   if (!path.startsWith("/")) throw new ArgumentError(`Not an absolute path: ${path}`);
   const segments = path.split("/").filter((segment) => segment !== "" && segment !== ".");
   if (segments.includes("..")) throw new ArgumentError(`A path may not contain "..": ${path}`);
@@ -26,11 +26,9 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-/** The error a missing file raises, named like the other adapters' so its text says what happened. */
-export function notFound(path: string, cause: unknown): Error {
-  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`, { cause }), {
-    code: "ENOENT",
-  });
+/** The error a missing file (or a missing directory on its path) raises. */
+export function notFound(path: string, cause: unknown): FileNotFoundError {
+  return new FileNotFoundError(path, { cause });
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -59,7 +57,7 @@ export class OpfsFileSystem implements FileSystem {
       await this.#file(path);
       return true;
     } catch (error) {
-      if (isMissing(error) || (error as { code?: string }).code === "ENOENT") return false;
+      if (isMissing(error) || error instanceof FileNotFoundError) return false;
       throw error;
     }
   }
@@ -171,7 +169,7 @@ export class OpfsFileSystem implements FileSystem {
     await stream.pipeTo(writable as WritableStream<Uint8Array>);
   }
 
-  /** The handle of an existing file (raises the ENOENT-coded error when it is missing). */
+  /** The handle of an existing file (raises `FileNotFoundError` when it is missing). */
   fileHandle(path: string): Promise<FileSystemFileHandle> {
     return this.#file(path);
   }

@@ -6,7 +6,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation";
-import { messageOf } from "../../errors";
+import { userText } from "../../errors";
 import { platform } from "../../platform/platform";
 import { ApiService } from "../../services/api_services";
 import { Palette, withOpacity } from "../../theme/palette";
@@ -281,7 +281,7 @@ export function BillingScreen() {
       await platform().urlLauncher.launch(address.href);
     } catch (thrown) {
       if (!mounted()) return;
-      setError(messageOf(thrown));
+      setError(userText(thrown));
       markSubscribing(null);
     }
   };

@@ -15,7 +15,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
-import { textForm } from "../../errors";
+import { channelFailureText, textForm } from "../../errors";
 import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
@@ -29,7 +29,6 @@ import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor, type MimeIconKind } from "./mime_icon";
-import { saveFailureText } from "./save_failure";
 
 /** The screen's request, one function for its whole life. */
 const listLibrary = () => DownloadsStore.list();
@@ -205,7 +204,7 @@ export function DownloadsScreen() {
       const where = await DownloadsStore.saveToPhone(entry);
       Notices.show({ text: `Saved to ${where}` });
     } catch (error) {
-      Notices.show({ text: `Save to phone failed: ${saveFailureText(error)}`, isError: true });
+      Notices.show({ text: `Save to phone failed: ${channelFailureText(error)}`, isError: true });
     }
   };
 

@@ -13,14 +13,17 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { messageOf, textForm } from "../../errors";
 import { platform } from "../../platform/platform";
-import { ApiService, type FileEntry } from "../../services/api_services";
+import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { DownloadService, type DecryptedFileResult } from "../../services/download_service";
-import { DownloadsStore } from "../../services/downloads_store";
-import { runExport } from "../../services/export_run";
-import { utf8Decode } from "../../crypto/bytes";
+import {
+  downloadThenOpen,
+  exportAllData as exportVault,
+  moveToTrash,
+  renameFile,
+  type PreviewHost,
+} from "../../services/file_actions";
 import { Fonts, Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { confirmDialog } from "../../ui/confirm_dialog";
@@ -82,37 +85,10 @@ export async function handleAction(home: VaultHome, entry: FileEntry): Promise<v
   const name = entry.filename;
   const mime = DownloadService.guessMimeType(name);
   const answer = await actionSheet(name, entry.size, DownloadService.isPreviewable(mime));
-  if (answer === "preview") await downloadAndExecute(home, entry, true);
-  else if (answer === "download") await downloadAndExecute(home, entry, false);
-  else if (answer === "rename") await showRenameDialog(home, entry);
-  else if (answer === "trash") await moveToTrash(home, entry.file_id);
-}
-
-export async function moveToTrash(home: VaultHome, fileId: string): Promise<void> {
-  try {
-    await ApiService.deleteFile(fileId);
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Trash failed: " + textForm(error), isError: true });
-    return;
-  }
-  if (!home.mounted()) return;
-  Notices.show({
-    text: "Moved to Trash (auto-purges in 7 days)",
-    durationMs: 6000,
-    action: { label: "Undo", onPress: () => void undoTrash(home, fileId) },
-  });
-  home.reloadFiles();
-}
-
-/** "Undo" on the trash notice: the file goes straight back to the vault. */
-async function undoTrash(home: VaultHome, fileId: string): Promise<void> {
-  try {
-    await ApiService.restoreFile(fileId);
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Restore failed: " + textForm(error), isError: true });
-    return;
-  }
-  if (home.mounted()) home.reloadFiles();
+  if (answer === "preview" || answer === "download") {
+    await downloadThenOpen(actionsHost(home, name), entry, answer === "preview");
+  } else if (answer === "rename") await showRenameDialog(home, entry);
+  else if (answer === "trash") await moveToTrash(actionsHost(home), entry.file_id);
 }
 
 function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: string; ext: string }) {
@@ -150,20 +126,11 @@ function RenameDialog({ close, base, ext }: { close: CloseDialog<string>; base: 
   );
 }
 
-export async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void> {
+async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void> {
   const { base, ext } = splitExtension(entry.filename);
   const answer = await showDialog<string>((close) => <RenameDialog close={close} base={base} ext={ext} />);
   const newName = renamedTo(answer, base, ext);
-  if (newName === null) return;
-  try {
-    await ApiService.renameFile(entry.file_id, newName);
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Rename failed: " + textForm(error), isError: true });
-    return;
-  }
-  if (!home.mounted()) return;
-  Notices.show({ text: "Renamed to " + newName });
-  home.reloadFiles();
+  if (newName !== null) await renameFile(actionsHost(home), entry.file_id, newName);
 }
 
 /** An object URL of a decrypted file, revoked when the preview goes. */
@@ -279,95 +246,32 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
   );
 }
 
-/** Copies a decrypted file into the library and offers to open the copy. */
-export async function saveToLibrary(
-  home: VaultHome,
-  result: DecryptedFileResult,
-  name: string,
-): Promise<void> {
-  const item = await DownloadsStore.add(name, result.mimeType, result.file);
-  if (!home.mounted()) return;
-  Notices.show({
-    text: "Saved to Downloads — " + item.filename,
-    durationMs: 5000,
-    action: { label: "OPEN", onPress: () => void DownloadsStore.open(item) },
-  });
+/** The vault home as the core's file actions see it, with the previews drawn here. */
+function actionsHost(home: VaultHome, name = ""): PreviewHost {
+  return {
+    files: platform().files,
+    isShown: home.mounted,
+    setBusy: (busy) => (busy === null ? home.setBusy(false) : home.setBusy(true, busy.label, busy.fraction)),
+    notify: (notice) => Notices.show(notice),
+    reloadFiles: home.reloadFiles,
+    previewImage: (result, save) =>
+      showDialog<void>((close) => (
+        <ImagePreview close={close} result={result} name={name} onSave={save} />
+      )).then(() => undefined),
+    previewText: (text) =>
+      showDialog<void>((close) => <TextPreview close={close} name={name} text={text} />).then(
+        () => undefined,
+      ),
+  };
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    if (await platform().files.exists(path)) await platform().files.delete(path);
-  } catch {
-    // A stale temporary file is harmless; the next download overwrites nothing of it.
-  }
-}
-
-/** Download and decrypt one file, then preview it or copy it into the library. */
-export async function downloadAndExecute(home: VaultHome, entry: FileEntry, preview: boolean): Promise<void> {
-  const name = entry.filename;
-  home.setBusy(true, "Decrypting via XChaCha20…", 0);
-  let result: DecryptedFileResult | null = null;
-  try {
-    result = await DownloadService.downloadAndDecrypt(entry.file_id, name, {
-      isShown: home.mounted,
-      onProgress: (fraction) => home.setBusy(true, "Decrypting via XChaCha20…", fraction),
-    });
-    if (!home.mounted()) return;
-    home.setBusy(false);
-    const decrypted = result;
-    if (preview && decrypted.mimeType.startsWith("image/")) {
-      await showDialog<void>((close) => (
-        <ImagePreview
-          close={close}
-          result={decrypted}
-          name={name}
-          onSave={() => saveToLibrary(home, decrypted, name)}
-        />
-      ));
-    } else if (preview && decrypted.mimeType === "text/plain") {
-      const text = utf8Decode(await platform().files.readAll(decrypted.file));
-      if (!home.mounted()) return;
-      await showDialog<void>((close) => <TextPreview close={close} name={name} text={text} />);
-    } else {
-      await saveToLibrary(home, decrypted, name);
-    }
-  } catch (error) {
-    if (!home.mounted()) return;
-    home.setBusy(false);
-    Notices.show({ text: messageOf(error), isError: true, durationMs: 6000 });
-  } finally {
-    if (result !== null) await removeQuietly(result.file);
-  }
-}
-
-/** Decrypts every file of the vault into the library, with an account summary. */
-export async function exportAllData(home: VaultHome): Promise<void> {
-  let entries: readonly FileEntry[];
-  try {
-    entries = await ApiService.listFiles();
-  } catch (error) {
-    if (home.mounted()) Notices.show({ text: "Export failed: " + messageOf(error), isError: true });
-    return;
-  }
-  if (!home.mounted()) return;
-  const confirmed = await confirmDialog({
-    title: "Export my data",
-    text: `Decrypts and saves all ${entries.length} file(s) to your Downloads, plus a summary of your account info. This happens entirely on this device — nothing new is sent to the server.`,
-    confirm: "Export",
-  });
-  if (!confirmed || !home.mounted()) return;
-  home.setBusy(true, "Exporting your vault…", 0);
-  try {
-    const result = await runExport(entries, {
-      isShown: home.mounted,
-      onProgress: (fraction) => home.setBusy(true, "Exporting your vault…", fraction),
-    });
-    if (!home.mounted()) return;
-    home.setBusy(false);
-    Notices.show({ text: result.notice.text, isError: result.notice.isError, durationMs: 5000 });
-  } catch (error) {
-    if (!home.mounted()) return;
-    home.setBusy(false);
-    Notices.show({ text: "Export failed: " + messageOf(error), isError: true });
-  }
+/** Decrypts every file of the vault into the library, with an account summary, after asking. */
+export function exportAllData(home: VaultHome): Promise<void> {
+  return exportVault(actionsHost(home), (count) =>
+    confirmDialog({
+      title: "Export my data",
+      text: `Decrypts and saves all ${count} file(s) to your Downloads, plus a summary of your account info. This happens entirely on this device — nothing new is sent to the server.`,
+      confirm: "Export",
+    }),
+  );
 }

@@ -1,7 +1,7 @@
-import { parseIsoDateTime } from "../../services/api_services";
+import { parseIsoDateTime } from "../../services/date_time";
 
 /** The service purges a trashed file this long after it was moved to the trash. */
-export const PURGE_AFTER_MS = 604_800_000;
+const PURGE_AFTER_MS = 604_800_000;
 
 const DAY_MS = 86_400_000;
 

@@ -8,9 +8,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../../app/navigation";
-import { textForm } from "../../errors";
 import { ApiService, type TrashEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
+import { changeCatalogue, type ListPageHost } from "../../services/catalogue_change";
+import { infoNotice } from "../../services/notice";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { Notices } from "../../ui/notices";
@@ -91,17 +92,19 @@ export function TrashScreen() {
   const mounted = useMounted();
   const [trash, reload] = useFuture(listTrash);
 
-  const restore = async (fileId: string) => {
-    try {
-      await ApiService.restoreFile(fileId);
-    } catch (error) {
-      if (mounted()) Notices.show({ text: `Restore failed: ${textForm(error)}`, isError: true });
-      return;
-    }
-    if (!mounted()) return;
-    Notices.show({ text: "✅ File restored to your Vault", durationMs: 4000 });
-    void reload();
+  const page: ListPageHost = {
+    isShown: mounted,
+    notify: (notice) => Notices.show(notice),
+    reload: () => void reload(),
   };
+
+  const restore = (fileId: string) =>
+    changeCatalogue(
+      page,
+      () => ApiService.restoreFile(fileId),
+      "Restore failed: ",
+      infoNotice("✅ File restored to your Vault", { durationMs: 4000 }),
+    );
 
   const erase = async (fileId: string, filename: string) => {
     const confirmed = await confirmDialog({
@@ -111,15 +114,12 @@ export function TrashScreen() {
       danger: true,
     });
     if (!confirmed) return;
-    try {
-      await ApiService.permanentlyDeleteFile(fileId);
-    } catch (error) {
-      if (mounted()) Notices.show({ text: `Delete failed: ${textForm(error)}`, isError: true });
-      return;
-    }
-    if (!mounted()) return;
-    Notices.show({ text: "File permanently erased.", durationMs: 4000 });
-    void reload();
+    await changeCatalogue(
+      page,
+      () => ApiService.permanentlyDeleteFile(fileId),
+      "Delete failed: ",
+      infoNotice("File permanently erased.", { durationMs: 4000 }),
+    );
   };
 
   let body: React.ReactNode;

@@ -13,30 +13,26 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLeaveGuard, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
-import { textForm } from "../../errors";
-import { baseName, platform } from "../../platform/platform";
+import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
-import type { Notice } from "../../services/notice";
-import { PendingUpload, runUpload } from "../../services/upload_run";
+import {
+  IDLE_UPLOAD,
+  UploadController,
+  type SelectedFile,
+  type UploadScreenHost,
+  type UploadSnapshot,
+} from "../../services/upload_controller";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
-import { useMounted } from "../../ui/use_mounted";
-
-interface SelectedFile {
-  path: string;
-  /** The last segment of the path: the name sealed into the vault. */
-  name: string;
-  size: number;
-}
 
 /** The line under the progress bar: the share with one decimal. */
-export function progressLine(fraction: number): string {
+function progressLine(fraction: number): string {
   return `${(fraction * 100).toFixed(1)}%  —  Encrypting & Transmitting`;
 }
 
@@ -50,13 +46,7 @@ function askResume(displayName: string): Promise<boolean | undefined> {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => {
-            void PendingUpload.discard().catch(() => undefined);
-            close(false);
-          }}
-          sx={{ color: Palette.danger }}
-        >
+        <Button onClick={() => close(false)} sx={{ color: Palette.danger }}>
           Discard
         </Button>
         <Button onClick={() => close(true)} sx={{ color: Palette.accent, fontWeight: 700 }}>
@@ -141,143 +131,66 @@ function PickerCard({
   );
 }
 
+/** The screen's controller, made when the screen is shown and disposed when it goes. */
+function useUploadController(host: UploadScreenHost): [UploadController | null, UploadSnapshot] {
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const [controller, setController] = useState<UploadController | null>(null);
+  useEffect(() => {
+    const made = new UploadController(
+      {
+        askResume: (displayName) => hostRef.current.askResume(displayName),
+        notify: (notice) => hostRef.current.notify(notice),
+        uploaded: (notice) => hostRef.current.uploaded(notice),
+      },
+      platform(),
+    );
+    setController(made);
+    // The resume offer, once per visit, after the first drawing.
+    void made.checkPending();
+    return () => made.dispose();
+  }, []);
+  const snapshot = useSyncExternalStore(
+    controller?.subscribe ?? subscribeNothing,
+    controller?.getSnapshot ?? idleSnapshot,
+  );
+  return [controller, snapshot];
+}
+
+const subscribeNothing = () => () => {};
+const idleSnapshot = () => IDLE_UPLOAD;
+
 /**
  * Picks one file, encrypts it chunk by chunk and sends it to the vault; offers to resume an upload
- * that was interrupted. Leaving the screen lets the request in flight finish and stops the run at
- * its next progress step, the pending record kept.
+ * that was interrupted. The logic lives in `UploadController`; this screen draws its snapshot and
+ * forwards taps. Leaving the screen lets the request in flight finish and stops the run at its next
+ * progress step, the pending record kept.
  */
 export function UploadScreen() {
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [file, setFile] = useState<SelectedFile | null>(null);
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState(0);
-  const [picking, setPicking] = useState(false);
-  const running = useRef(false);
-  const fileRef = useRef<SelectedFile | null>(null);
-  /** Picked copies that a run took on: the pending record (or the finished run) decides their fate. */
-  const handedOver = useRef(new Set<string>());
+  const [controller, { file, picking, uploading, progress, checkingPending }] = useUploadController({
+    askResume,
+    notify: (notice) => Notices.show({ text: notice.text, isError: notice.isError }),
+    uploaded: (notice) => {
+      Notices.show({ text: notice.text, isPrimary: true });
+      navigator.replace(Routes.fileList());
+    },
+  });
 
   // Leaving stops the run at its next step, so a running upload asks first.
   useLeaveGuard(uploading, confirmLeave);
 
-  const select = (next: SelectedFile | null) => {
-    fileRef.current = next;
-    setFile(next);
-  };
-
-  /** A picked copy that no upload uses is removed as soon as it is replaced or the screen goes. */
-  const releaseUnused = (path: string | undefined) => {
-    if (path === undefined || handedOver.current.has(path)) return;
-    void platform()
-      .picker.release(path)
-      .catch(() => undefined);
-  };
-
-  const upload = async (resumeFileId?: string) => {
-    const selected = fileRef.current;
-    if (selected === null || running.current) return;
-    running.current = true;
-    handedOver.current.add(selected.path);
-    setUploading(true);
-    setProgress(0.01);
-    const result = await runUpload({
-      path: selected.path,
-      resumeFileId,
-      onProgress: (fraction) => {
-        if (mounted()) setProgress(fraction);
-      },
-      isShown: mounted,
-    });
-    running.current = false;
-    if (!mounted() || result.notice === null) return;
-    const notice: Notice = result.notice;
-    if (result.outcome === "failed") {
-      // Refused at the start: no record holds the copy, so a later pick may remove it.
-      if (result.fileId === null) handedOver.current.delete(selected.path);
-      setUploading(false);
-      Notices.show({ text: notice.text, isError: true });
-      return;
-    }
-    Notices.show({ text: notice.text, isPrimary: true });
-    navigator.replace(Routes.fileList());
-  };
-
-  const pick = async () => {
-    if (running.current || picking) return;
-    setPicking(true);
-    let picked: SelectedFile | null = null;
-    try {
-      const chosen = await platform().picker.pickFile();
-      if (chosen !== null) {
-        picked = {
-          path: chosen.path,
-          name: baseName(chosen.path),
-          size: await platform().files.length(chosen.path),
-        };
-      }
-    } catch (error) {
-      if (mounted()) Notices.show({ text: textForm(error), isError: true });
-    }
-    if (!mounted()) {
-      releaseUnused(picked?.path);
-      return;
-    }
-    setPicking(false);
-    if (picked === null) return;
-    releaseUnused(fileRef.current?.path);
-    select(picked);
-    setProgress(0);
-  };
-
-  // The resume offer, once per visit, after the first drawing.
-  const checked = useRef(false);
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    void (async () => {
-      let pending;
-      try {
-        pending = await PendingUpload.findPending();
-      } catch {
-        return;
-      }
-      if (!mounted()) return;
-      if (pending.kind === "missing") {
-        Notices.show({ text: pending.notice.text, isError: true });
-        return;
-      }
-      if (pending.kind !== "found") return;
-      if ((await askResume(pending.displayName)) !== true || !mounted()) return;
-      let size: number;
-      try {
-        size = await platform().files.length(pending.path);
-      } catch (error) {
-        if (mounted()) Notices.show({ text: textForm(error), isError: true });
-        return;
-      }
-      if (!mounted()) return;
-      releaseUnused(fileRef.current?.path);
-      select({ path: pending.path, name: pending.displayName, size });
-      await upload(pending.fileId);
-    })();
-    // Runs once; the helpers it calls read refs, not render state.
-  }, []);
-
-  // A pick that never went up is not kept in the app's storage after the screen goes.
-  useEffect(
-    () => () => {
-      releaseUnused(fileRef.current?.path);
-    },
-    [],
-  );
-
   return (
     <>
       <PageBar title="Secure Upload" onBack={() => navigator.pop()} />
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
+      <Box component="main" aria-busy={checkingPending} sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
         <Box sx={{ maxWidth: 480, mx: "auto", display: "flex", flexDirection: "column", gap: 3 }}>
-          <PickerCard file={file} picking={picking} locked={uploading} onPick={() => void pick()} />
+          <PickerCard
+            file={file}
+            picking={picking}
+            locked={uploading}
+            onPick={() => void controller?.pick()}
+          />
           <Box
             sx={{
               display: "flex",
@@ -316,8 +229,8 @@ export function UploadScreen() {
               variant="contained"
               fullWidth
               startIcon={<LockOutlined />}
-              disabled={file === null || picking}
-              onClick={() => void upload()}
+              disabled={file === null || picking || controller === null}
+              onClick={() => void controller?.start()}
               sx={{ minHeight: 52 }}
             >
               Encrypt &amp; Upload to Vault

@@ -62,7 +62,6 @@ export function useTestVault(): VaultTestContext {
   beforeEach(async () => {
     context.tokens = await signIn(context.server.url, context.account.email, context.account.password);
     await context.server.hooks.reset();
-    AuthClient.refreshInFlight = null;
     useSession(context.tokens);
     SecureState.setMasterKey(context.masterKey);
     context.waits.length = 0;
