@@ -171,8 +171,8 @@ describe("the upload controller", () => {
       await pick(view.controller, path);
       await vault.server.hooks.fault({ method: "POST", path: failing, drop: true, times: 3 });
       // The device goes offline during the run, just before the request that is lost.
-      const send = UploadService.uploadChunk.bind(UploadService);
-      vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
+      const send = UploadService.uploadChunkBody.bind(UploadService);
+      vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
         if (failing.includes(`/${index}/`)) vault.device.network.setOnline(false);
         return send(index, ...rest);
       });
@@ -212,8 +212,8 @@ describe("the upload controller", () => {
     const { path } = await randomFile(vault.device, "four.bin", 4 * CHUNK_SIZE);
     const view = screen();
     await pick(view.controller, path);
-    const send = UploadService.uploadChunk.bind(UploadService);
-    vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
+    const send = UploadService.uploadChunkBody.bind(UploadService);
+    vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
       if (index === 1) view.controller.dispose(); // the user goes back while chunk 1 is on its way
       return send(index, ...rest);
     });

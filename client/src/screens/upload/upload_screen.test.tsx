@@ -37,7 +37,7 @@ function fakeService() {
   const waiting: (() => void)[] = [];
   vi.spyOn(UploadService, "startUpload").mockResolvedValue(crypto.randomUUID());
   vi.spyOn(UploadService, "resumeUpload").mockResolvedValue({ uploadedIndices: new Set(), committed: false });
-  vi.spyOn(UploadService, "uploadChunk").mockImplementation((index) => {
+  vi.spyOn(UploadService, "uploadChunkBody").mockImplementation((index) => {
     sent.push(index);
     return new Promise((resolve) => waiting.push(() => resolve(true)));
   });
