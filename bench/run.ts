@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { argon2Rows } from "./argon2";
 import { chunkCipherRows } from "./chunk_cipher";
+import { homeListRows } from "./home_list";
 import { launchChromium, type StaticSite } from "./lib/browser";
 import { openBenchPage } from "./lib/bench_page";
 import type { BenchContext, RowGroup } from "./lib/group";
@@ -30,6 +31,7 @@ const GROUPS: RowGroup[] = [
   longTaskArgon2Rows,
   transferRows,
   memoryTransferRows,
+  homeListRows,
 ];
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../crypto/bytes";
 import { ApiService, type FileEntry } from "./api_services";
+import { nameInText } from "./display_name";
 import { DownloadsStore } from "./downloads_store";
 import {
   DECRYPTING,
@@ -80,7 +81,7 @@ describe("opening a vault file", () => {
     expect(seen.previews).toEqual(previews);
     expect((await DownloadsStore.list()).map((item) => item.filename)).toEqual(saved);
     expect(seen.notices.map((notice) => notice.text)).toEqual(
-      saved.map((savedName) => "Saved to Downloads — " + savedName),
+      saved.map((savedName) => "Saved to Downloads — " + nameInText(savedName)),
     );
     expect(seen.notices.every((notice) => notice.action?.label === "OPEN")).toBe(true);
     expect(seen.busy[0]).toEqual({ label: DECRYPTING, fraction: 0 });
@@ -125,7 +126,7 @@ describe("catalogue changes", () => {
     expect(await moveToTrash(host, entry.file_id)).toBe(true);
 
     expect(seen.notices.map((notice) => [notice.text, notice.isError])).toEqual([
-      ["Renamed to new.txt", false],
+      ["Renamed to " + nameInText("new.txt"), false],
       [expect.stringMatching(/^Trash failed: Exception: /), true],
       ["Moved to Trash (auto-purges in 7 days)", false],
     ]);

@@ -4,6 +4,7 @@ import type { FileSystem } from "../platform/ports";
 import { ApiService, type FileEntry } from "./api_services";
 import { changeCatalogue, type ListPageHost } from "./catalogue_change";
 import { DownloadService, type DecryptedFileResult } from "./download_service";
+import { nameInText } from "./display_name";
 import { DownloadsStore, type DownloadedItem } from "./downloads_store";
 import { runExport } from "./export_run";
 import { errorNotice, infoNotice, type Notice } from "./notice";
@@ -69,16 +70,38 @@ export function renameFile(host: FileActionsHost, fileId: string, newName: strin
     listPage(host),
     () => ApiService.renameFile(fileId, newName),
     "Rename failed: ",
-    infoNotice("Renamed to " + newName),
+    infoNotice("Renamed to " + nameInText(newName)),
   );
 }
 
 /** The notice of a copy saved into the library, with "OPEN" to open it. */
-function savedNotice(item: DownloadedItem): Notice {
-  return infoNotice("Saved to Downloads — " + item.filename, {
+function savedNotice(host: FileActionsHost, item: DownloadedItem): Notice {
+  const open = async () => {
+    const notice = await openLibraryCopy(item);
+    // Notices belong to the app: what opening came to is shown even if the home has gone meanwhile.
+    if (notice !== null) host.notify(notice);
+  };
+  return infoNotice("Saved to Downloads — " + nameInText(item.filename), {
     durationMs: 5000,
-    action: { label: "OPEN", onPress: () => void DownloadsStore.open(item) },
+    action: { label: "OPEN", onPress: () => void open() },
   });
+}
+
+/**
+ * Opens a copy of the library with an app of the device; answers the notice it calls for: none when it
+ * opened, what was done when it was saved under its own name instead, or why it could not be opened.
+ */
+export async function openLibraryCopy(item: DownloadedItem): Promise<Notice | null> {
+  let message: string;
+  try {
+    const outcome = await DownloadsStore.open(item);
+    if (outcome.kind === "done") return null;
+    if (outcome.kind === "saved") return infoNotice(outcome.message);
+    message = outcome.message;
+  } catch (error) {
+    message = textForm(error);
+  }
+  return errorNotice(`Couldn't open this file: ${message}`);
 }
 
 /** Copies a decrypted file into the library and offers to open the copy. */
@@ -88,7 +111,7 @@ async function saveToLibrary(
   name: string,
 ): Promise<void> {
   const item = await DownloadsStore.add(name, result.mimeType, result.file);
-  if (host.isShown()) host.notify(savedNotice(item));
+  if (host.isShown()) host.notify(savedNotice(host, item));
 }
 
 /** Deletes a temporary file; one that cannot be deleted is harmless and left. */

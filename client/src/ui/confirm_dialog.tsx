@@ -7,6 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
 import { Palette } from "../theme/palette";
 import { showDialog, type CloseDialog } from "./dialogs";
+import { TextWithNames } from "./file_name";
 
 interface ConfirmOptions {
   title: string;
@@ -29,7 +30,9 @@ function ConfirmDialog({
     <Dialog open onClose={() => close()} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ overflowWrap: "anywhere" }}>{text}</DialogContentText>
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
+          <TextWithNames text={text} />
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>

@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { Palette } from "../theme/palette";
 import { useAnyDialogOpen } from "./dialogs";
 import { ValueStore } from "./external_store";
+import { TextWithNames } from "./file_name";
 
 export interface NoticeRequest {
   text: string;
@@ -72,7 +73,7 @@ export function NoticeHost() {
     >
       <SnackbarContent
         role="status"
-        message={notice?.text}
+        message={notice ? <TextWithNames text={notice.text} /> : undefined}
         sx={{
           backgroundColor: notice ? background(notice) : Palette.raised,
           color: notice?.isError ? "#000000" : Palette.white,

@@ -1,70 +1,34 @@
-import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import DownloadDone from "@mui/icons-material/DownloadDone";
-import FolderZipOutlined from "@mui/icons-material/FolderZipOutlined";
-import ImageOutlined from "@mui/icons-material/ImageOutlined";
-import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
-import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
-import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
-import { channelFailureText, textForm } from "../../errors";
+import { channelFailureText } from "../../errors";
 import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
+import { nameInText, visibleName } from "../../services/display_name";
 import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
-import { Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
 import { confirmDialog } from "../../ui/confirm_dialog";
+import { FileTile, IconTile, TILE_SIZE } from "../../ui/file_tile";
 import { Notices } from "../../ui/notices";
 import { ListPage, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
-import { iconKindFor, type MimeIconKind } from "./mime_icon";
+import { iconKindFor } from "./mime_icon";
+import { openLibraryCopy } from "../../services/file_actions";
 
 /** The screen's request, one function for its whole life. */
 const listLibrary = () => DownloadsStore.list();
 
 /** Larger copies are not read whole for a 46-unit thumbnail: they get the icon tile. */
 const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
-
-const ICONS: Record<MimeIconKind, ReactNode> = {
-  image: <ImageOutlined sx={{ fontSize: 22 }} />,
-  film: <MovieOutlined sx={{ fontSize: 22 }} />,
-  pdf: <PictureAsPdfOutlined sx={{ fontSize: 22 }} />,
-  text: <ArticleOutlined sx={{ fontSize: 22 }} />,
-  archive: <FolderZipOutlined sx={{ fontSize: 22 }} />,
-  file: <InsertDriveFileOutlined sx={{ fontSize: 22 }} />,
-};
-
-function IconTile({ mime }: { mime: string }) {
-  return (
-    <Box
-      aria-hidden
-      data-icon={iconKindFor(mime)}
-      sx={{
-        width: 46,
-        height: 46,
-        flexShrink: 0,
-        borderRadius: "10px",
-        display: "grid",
-        placeItems: "center",
-        backgroundColor: Palette.primaryTint,
-        color: Palette.accent,
-      }}
-    >
-      {ICONS[iconKindFor(mime)]}
-    </Box>
-  );
-}
 
 /** An object URL of the stored copy's bytes, revoked when the card goes; null until read or on failure. */
 function useThumbnailUrl(entry: DownloadedItem): string | null {
@@ -93,14 +57,14 @@ function useThumbnailUrl(entry: DownloadedItem): string | null {
 function Leading({ entry }: { entry: DownloadedItem }) {
   const url = useThumbnailUrl(entry);
   const [broken, setBroken] = useState(false);
-  if (url === null || broken) return <IconTile mime={entry.mime} />;
+  if (url === null || broken) return <IconTile kind={iconKindFor(entry.mime)} iconSize={22} />;
   return (
     <Box
       component="img"
       src={url}
       alt=""
       onError={() => setBroken(true)}
-      sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: "10px", objectFit: "cover" }}
+      sx={{ width: TILE_SIZE, height: TILE_SIZE, flexShrink: 0, borderRadius: "10px", objectFit: "cover" }}
     />
   );
 }
@@ -109,7 +73,7 @@ type SheetAction = "open" | "share" | "save" | "remove";
 
 function showActions(entry: DownloadedItem): Promise<SheetAction | undefined> {
   return showDialog<SheetAction>((close) => (
-    <BottomSheet close={close} label={`Actions for ${entry.filename}`}>
+    <BottomSheet close={close} label={`Actions for ${visibleName(entry.filename)}`}>
       <SheetRows
         close={close}
         rows={[
@@ -138,40 +102,18 @@ function EntryCard({
   onActions: () => void;
 }) {
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        borderRadius: "16px",
-        backgroundColor: Palette.card,
-        border: `1px solid ${Palette.hairline}`,
-        overflow: "hidden",
-      }}
-    >
-      <ButtonBase
-        onClick={onOpen}
-        onContextMenu={(event) => {
-          // A long press on a touch screen.
-          event.preventDefault();
-          onActions();
-        }}
-        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1.5, p: 1.5 }}
-      >
-        <Leading entry={entry} />
-        <Box sx={{ minWidth: 0, textAlign: "left" }}>
-          <Typography noWrap sx={{ color: Palette.white, fontWeight: 600, fontSize: 15 }}>
-            {entry.filename}
-          </Typography>
-          <Typography sx={{ color: Palette.muted, fontSize: 13 }}>{formatBytes(entry.size, 1)}</Typography>
-        </Box>
-      </ButtonBase>
-      <Box sx={{ pr: 0.5 }}>
+    <FileTile
+      leading={<Leading entry={entry} />}
+      name={entry.filename}
+      details={formatBytes(entry.size, 1)}
+      onOpen={onOpen}
+      onLongPress={onActions}
+      actions={
         <TipIconButton tip="More actions" onClick={onActions}>
           <MoreVert />
         </TipIconButton>
-      </Box>
-    </Box>
+      }
+    />
   );
 }
 
@@ -182,20 +124,8 @@ export function DownloadsScreen() {
   const [library, reload] = useFuture(listLibrary);
 
   const open = async (entry: DownloadedItem) => {
-    let message: string | null;
-    try {
-      const outcome = await DownloadsStore.open(entry);
-      if (outcome.kind === "saved") {
-        if (mounted()) Notices.show({ text: outcome.message });
-        return;
-      }
-      message = outcome.kind === "done" ? null : outcome.message;
-    } catch (error) {
-      message = textForm(error);
-    }
-    if (mounted() && message !== null) {
-      Notices.show({ text: `Couldn't open this file: ${message}`, isError: true });
-    }
+    const notice = await openLibraryCopy(entry);
+    if (mounted() && notice !== null) Notices.show(notice);
   };
 
   const saveToPhone = async (entry: DownloadedItem) => {
@@ -211,7 +141,7 @@ export function DownloadsScreen() {
   const remove = async (entry: DownloadedItem) => {
     const confirmed = await confirmDialog({
       title: "Remove download?",
-      text: `"${entry.filename}" will be removed from this device. It stays safe in your vault.`,
+      text: `"${nameInText(entry.filename)}" will be removed from this device. It stays safe in your vault.`,
       confirm: "Remove",
       danger: true,
     });

@@ -1,7 +1,7 @@
-/** The kind of icon a library entry's tile shows, tested in this order. */
-export type MimeIconKind = "image" | "film" | "pdf" | "text" | "archive" | "file";
+import type { FileIconKind } from "../../ui/file_tile";
 
-export function iconKindFor(mime: string): MimeIconKind {
+/** The kind of icon a library entry's tile shows, by its MIME type, tested in this order. */
+export function iconKindFor(mime: string): FileIconKind {
   if (mime.startsWith("image/")) return "image";
   if (mime.startsWith("video/")) return "film";
   if (mime === "application/pdf") return "pdf";

@@ -16,6 +16,7 @@ import { useEffect, useState } from "react";
 import { platform } from "../../platform/platform";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
+import { visibleName } from "../../services/display_name";
 import { DownloadService, type DecryptedFileResult } from "../../services/download_service";
 import {
   downloadThenOpen,
@@ -28,6 +29,7 @@ import { Fonts, Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog, type CloseDialog } from "../../ui/dialogs";
+import { FileName } from "../../ui/file_name";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
 
@@ -47,7 +49,7 @@ function actionSheet(
   previewable: boolean,
 ): Promise<SheetAnswer | undefined> {
   return showDialog<SheetAnswer>((close) => (
-    <BottomSheet close={close} label={`Actions for ${name}`}>
+    <BottomSheet close={close} label={`Actions for ${visibleName(name)}`}>
       <Typography
         sx={{
           fontWeight: 700,
@@ -60,7 +62,7 @@ function actionSheet(
           wordBreak: "break-word",
         }}
       >
-        {name}
+        <FileName name={name} />
       </Typography>
       <Typography sx={{ textAlign: "center", color: Palette.muted, fontSize: 13, mb: 1 }}>
         {formatBytes(size ?? 0)}
@@ -173,14 +175,14 @@ function ImagePreview({
       onClose={() => close()}
       fullWidth
       maxWidth="md"
-      slotProps={{ paper: { "aria-label": `Preview of ${name}` } }}
+      slotProps={{ paper: { "aria-label": `Preview of ${visibleName(name)}` } }}
     >
       <DialogContent sx={{ p: 1.5 }}>
         {url !== null && (
           <Box
             component="img"
             src={url}
-            alt={name}
+            alt={visibleName(name)}
             sx={{
               display: "block",
               width: "100%",
@@ -222,7 +224,7 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
           wordBreak: "break-word",
         }}
       >
-        {name}
+        <FileName name={name} />
       </DialogTitle>
       <DialogContent dividers>
         <DialogContentText

@@ -1,9 +1,8 @@
 import type { QuotaRecord } from "../../services/api_services";
 import { Palette } from "../../theme/palette";
+import type { FileIconKind } from "../../ui/file_tile";
 
 /** The icon of a file by its name's last "." piece (the whole name without a dot), lower-cased. */
-export type FileIconKind = "pdf" | "image" | "film" | "archive" | "text" | "file";
-
 export function fileIconKind(filename: string): FileIconKind {
   const extension = filename.split(".").pop()?.toLowerCase() ?? "";
   switch (extension) {

@@ -4,14 +4,50 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
-import { useNavigator } from "../../app/navigation";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { platform } from "../../platform/platform";
 import { Fonts, Palette } from "../../theme/palette";
 import { MessageBox } from "../../ui/message_box";
-import { Notices } from "../../ui/notices";
+import { Notices, useLiftNotices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
+
+/** Where a notice stands without a lift: its bottom edge this far above the window's. */
+const NOTICE_BASE = 24;
+
+/**
+ * How much of the phrase grid is in view: the words from the first up to the last whole cell, and
+ * whether the last row has been seen at all (once seen, it stays seen).
+ */
+function usePhraseInView(count: number) {
+  const grid = useRef<HTMLOListElement>(null);
+  const [whole, setWhole] = useState(count);
+  const [endSeen, setEndSeen] = useState(false);
+  const measure = useCallback(() => {
+    const element = grid.current;
+    if (!element) return;
+    const bottom = element.getBoundingClientRect().bottom + 1;
+    const cells = [...element.children];
+    const shown = cells.filter((cell) => cell.getBoundingClientRect().bottom <= bottom).length;
+    setWhole(shown);
+    if (cells.length > 0 && cells[cells.length - 1]!.getBoundingClientRect().bottom <= bottom)
+      setEndSeen(true);
+  }, []);
+  useEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    element.addEventListener("scroll", measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener("scroll", measure);
+    };
+  }, [measure]);
+  return { grid, whole, endSeen };
+}
 
 /** Shows the new recovery phrase once; it is kept nowhere, so leaving this page loses it for good. */
 export function RecoveryPhraseScreen({
@@ -24,8 +60,16 @@ export function RecoveryPhraseScreen({
   const navigator = useNavigator();
   const [acknowledged, setAcknowledged] = useState(false);
   const words = phrase.split(" ");
+  const { grid, whole, endSeen } = usePhraseInView(words.length);
+  const copyButton = useRef<HTMLButtonElement>(null);
+  // The "Copied" notice stands over the button that asked for it, clear of "Continue to sign in".
+  const [noticeLift, setNoticeLift] = useState(0);
+  useLiftNotices(useIsTopRoute() && noticeLift > 0, noticeLift);
 
   const copy = async () => {
+    const button = copyButton.current;
+    if (button)
+      setNoticeLift(Math.max(0, window.innerHeight - button.getBoundingClientRect().bottom - NOTICE_BASE));
     await platform().clipboard.setText(words.join(" "));
     Notices.show({ text: "Copied. Store it somewhere safe, then clear your clipboard.", durationMs: 4000 });
   };
@@ -35,57 +79,107 @@ export function RecoveryPhraseScreen({
       <PageBar title="Recovery Phrase" />
       <Box
         component="main"
-        sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, px: 2.5, pb: 2.5, minHeight: 0 }}
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1.5,
+          px: 2.5,
+          pt: 0.5,
+          pb: 2.5,
+          minHeight: 0,
+        }}
       >
         <MessageBox tone="warning">
           Write these 24 words down and keep them safe. If you forget your password, this is the ONLY way back
           into your vault. We can&apos;t recover them for you.
         </MessageBox>
         <Box
-          component="ol"
-          aria-label="Recovery phrase"
-          tabIndex={0}
           sx={{
-            flex: 1,
+            position: "relative",
+            flex: "0 1 auto",
             minHeight: 0,
-            overflowY: "auto",
-            m: 0,
-            p: 0,
-            listStyle: "none",
-            display: "grid",
-            gridTemplateColumns: "1fr 1fr",
-            gap: 1,
-            alignContent: "start",
+            display: "flex",
+            flexDirection: "column",
           }}
         >
-          {words.map((word, index) => (
-            <Box
-              component="li"
-              key={index}
-              sx={{
-                display: "flex",
-                alignItems: "baseline",
-                gap: 1,
-                px: 1.5,
-                py: 1,
-                borderRadius: "8px",
-                backgroundColor: Palette.card,
-                border: `1px solid ${Palette.hairline}`,
-              }}
-            >
-              <Typography
-                component="span"
-                sx={{ fontFamily: Fonts.mono, fontSize: 11, color: Palette.dimText, minWidth: 18 }}
+          <Box
+            component="ol"
+            ref={grid}
+            aria-label="Recovery phrase"
+            tabIndex={0}
+            sx={{
+              flex: "0 1 auto",
+              minHeight: 0,
+              overflowY: "auto",
+              m: 0,
+              p: 0,
+              listStyle: "none",
+              display: "grid",
+              gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+              gap: 0.75,
+              alignContent: "start",
+            }}
+          >
+            {words.map((word, index) => (
+              <Box
+                component="li"
+                key={index}
+                sx={{
+                  display: "flex",
+                  alignItems: "baseline",
+                  gap: 0.75,
+                  minWidth: 0,
+                  px: 1,
+                  py: 0.5,
+                  borderRadius: "8px",
+                  backgroundColor: Palette.card,
+                  border: `1px solid ${Palette.hairline}`,
+                }}
               >
-                {index + 1}
-              </Typography>
-              <Typography component="span" sx={{ fontWeight: 600, color: Palette.white }}>
-                {word}
-              </Typography>
-            </Box>
-          ))}
+                <Typography
+                  component="span"
+                  sx={{ fontFamily: Fonts.mono, fontSize: 10, color: Palette.dimText, minWidth: 14 }}
+                >
+                  {index + 1}
+                </Typography>
+                <Typography component="span" sx={{ fontWeight: 600, fontSize: 14, color: Palette.white }}>
+                  {word}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+          {!endSeen && (
+            <Box
+              aria-hidden
+              data-testid="phrase-fade"
+              sx={{
+                position: "absolute",
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: 20,
+                pointerEvents: "none",
+                background: `linear-gradient(to bottom, transparent, ${Palette.background})`,
+              }}
+            />
+          )}
         </Box>
-        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()}>
+        {!endSeen && (
+          <Typography
+            role="status"
+            sx={{ color: Palette.warning, fontSize: 13, textAlign: "center", mt: -0.5 }}
+          >
+            Showing words 1–{whole} of {words.length}. Scroll for the rest.
+          </Typography>
+        )}
+        <Button
+          ref={copyButton}
+          variant="outlined"
+          startIcon={<ContentCopy />}
+          onClick={() => void copy()}
+          sx={{ mt: "auto" }}
+        >
           Copy phrase
         </Button>
         <FormControlLabel

@@ -9,11 +9,13 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../../app/navigation";
 import { ApiService, type TrashEntry } from "../../services/api_services";
+import { nameInText } from "../../services/display_name";
 import { formatBytes } from "../../services/byte_format";
 import { changeCatalogue, type ListPageHost } from "../../services/catalogue_change";
 import { infoNotice } from "../../services/notice";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
+import { FileTile, IconTile } from "../../ui/file_tile";
 import { Notices } from "../../ui/notices";
 import { ListPage, TipIconButton } from "../../ui/page";
 import { useFuture } from "../../ui/use_future";
@@ -37,52 +39,30 @@ function TrashCard({
 }) {
   const name = entry.filename ?? UNNAMED;
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: "16px",
-        backgroundColor: Palette.card,
-        border: `1px solid ${withOpacity(Palette.danger, 0.2)}`,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: "10px",
-          display: "grid",
-          placeItems: "center",
-          backgroundColor: withOpacity(Palette.danger, 0.1),
-          color: Palette.danger,
-        }}
-      >
-        <DeleteOutlined />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: Palette.white, fontWeight: 600, fontSize: 15 }}>
-          {name}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.25 }}>
-          <Typography sx={{ color: Palette.muted, fontSize: 13 }}>
-            {formatBytes(entry.size ?? 0, 2)}
-          </Typography>
+    <FileTile
+      danger
+      leading={<IconTile kind="trash" />}
+      name={name}
+      details={
+        <>
+          <span>{formatBytes(entry.size ?? 0, 2)}</span>
           <TimerOutlined aria-hidden sx={{ fontSize: 14, color: Palette.warning }} />
-          <Typography sx={{ color: Palette.warning, fontSize: 13 }}>{daysLeft(entry.deleted_at)}</Typography>
-        </Box>
-      </Box>
-      <TipIconButton tip="Restore" color={Palette.success} onClick={onRestore}>
-        <Restore />
-      </TipIconButton>
-      <TipIconButton tip="Delete Forever" color={Palette.danger} onClick={() => onDelete(name)}>
-        <DeleteForever />
-      </TipIconButton>
-    </Box>
+          <Box component="span" sx={{ color: Palette.warning }}>
+            {daysLeft(entry.deleted_at)}
+          </Box>
+        </>
+      }
+      actions={
+        <>
+          <TipIconButton tip="Restore" color={Palette.success} onClick={onRestore}>
+            <Restore />
+          </TipIconButton>
+          <TipIconButton tip="Delete Forever" color={Palette.danger} onClick={() => onDelete(name)}>
+            <DeleteForever />
+          </TipIconButton>
+        </>
+      }
+    />
   );
 }
 
@@ -109,7 +89,7 @@ export function TrashScreen() {
   const erase = async (fileId: string, filename: string) => {
     const confirmed = await confirmDialog({
       title: "Permanently Delete?",
-      text: `"${filename}" will be permanently erased and cannot be recovered.`,
+      text: `"${nameInText(filename)}" will be permanently erased and cannot be recovered.`,
       confirm: "Delete Forever",
       danger: true,
     });

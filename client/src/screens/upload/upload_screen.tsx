@@ -25,8 +25,10 @@ import {
   type UploadScreenHost,
   type UploadSnapshot,
 } from "../../services/upload_controller";
+import { nameInText } from "../../services/display_name";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
+import { FileName, TextWithNames } from "../../ui/file_name";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
@@ -42,7 +44,9 @@ function askResume(displayName: string): Promise<boolean | undefined> {
       <DialogTitle id="resume-title">Pending Upload</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
-          {`An interrupted upload was detected:\n${displayName}\n\nWould you like to resume securely?`}
+          <TextWithNames
+            text={`An interrupted upload was detected:\n${nameInText(displayName)}\n\nWould you like to resume securely?`}
+          />
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -122,7 +126,7 @@ function PickerCard({
               overflowWrap: "anywhere",
             }}
           >
-            {file.name}
+            <FileName name={file.name} />
           </Typography>
           <Typography sx={{ color: Palette.muted, fontSize: 14 }}>{formatBytes(file.size, 2)}</Typography>
         </>
