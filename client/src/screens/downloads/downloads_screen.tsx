@@ -8,7 +8,6 @@ import Box from "@mui/material/Box";
 import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
 import { channelFailureText } from "../../errors";
-import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import { nameInText, visibleName } from "../../services/display_name";
 import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
@@ -23,6 +22,7 @@ import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor } from "./mime_icon";
 import { openLibraryCopy } from "../../services/file_actions";
+import { usePlatform } from "../../ui/platform_context";
 
 /** The screen's request, one function for its whole life. */
 const listLibrary = () => DownloadsStore.list();
@@ -32,13 +32,14 @@ const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 
 /** An object URL of the stored copy's bytes, revoked when the card goes; null until read or on failure. */
 function useThumbnailUrl(entry: DownloadedItem): string | null {
+  const { files } = usePlatform();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!entry.mime.startsWith("image/") || entry.size > THUMBNAIL_MAX_BYTES) return;
     let made: string | null = null;
     let live = true;
-    platform()
-      .files.readAll(entry.path)
+    files
+      .readAll(entry.path)
       .then((bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: entry.mime }));
@@ -49,7 +50,7 @@ function useThumbnailUrl(entry: DownloadedItem): string | null {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [entry.path, entry.mime, entry.size]);
+  }, [files, entry.path, entry.mime, entry.size]);
   return url;
 }
 

@@ -12,6 +12,7 @@ import { IntegrityService } from "../../services/integrity_service";
 import { PendingUpload } from "../../services/upload_run";
 import { CHUNK_SIZE, UploadService } from "../../services/upload_service";
 import { SecureState } from "../../state/secure_state";
+import { PlatformContext } from "../../ui/platform_context";
 import { UploadScreen } from "./upload_screen";
 
 let root: string;
@@ -72,9 +73,11 @@ function watchReader(): { closed: boolean } {
 function showUploadScreen() {
   const navigator = new Navigator();
   const view = render(
-    <NavigatorContext.Provider value={navigator}>
-      <UploadScreen />
-    </NavigatorContext.Provider>,
+    <PlatformContext.Provider value={device}>
+      <NavigatorContext.Provider value={navigator}>
+        <UploadScreen />
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>,
   );
   return { navigator, ...view };
 }
