@@ -187,7 +187,7 @@ const api: BenchPageApi = {
     }),
 
   download: (fileId, filename) =>
-    watched(async () => (await DownloadService.downloadAndDecrypt(fileId, filename)).file),
+    watched(async () => (await DownloadService.downloadAndDecrypt(platform().files, fileId, filename)).file),
 
   async startRawUpload(bytes) {
     const fileId = await UploadService.startUpload(bytes, "reference.bin");

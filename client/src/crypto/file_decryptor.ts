@@ -5,8 +5,8 @@ import {
   SessionEndedException,
   textForm,
 } from "../errors";
-import { joinPath, platform } from "../platform/platform";
-import type { OpenedChunk, WriteHandle } from "../platform/ports";
+import { joinPath } from "../platform/platform";
+import type { FileSystem, OpenedChunk, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
 import { chunkCrypto } from "./chunk_crypto";
@@ -49,9 +49,11 @@ export class FileDecryptor {
    *
    * Any failure inside the loop reaches the caller as "Decryption failed: " + the text form of the
    * error, and the partly written file is removed. Returns the path of the plaintext file.
-   * `onChunkWritten` hears the number of chunks written so far after each one.
+   * `onChunkWritten` hears the number of chunks written so far after each one. `files` is the
+   * device's file system that holds the temporary directory.
    */
   static async decryptFile(
+    files: FileSystem,
     chunks: readonly ChunkRef[],
     expectedHashes: ReadonlyMap<number, string> | null,
     fetchChunk: ChunkFetcher,
@@ -64,7 +66,6 @@ export class FileDecryptor {
         `Integrity check failed: expected ${expectedHashes.size} chunks, server offered ${chunks.length}.`,
       );
     }
-    const files = platform().files;
     const path = joinPath(await files.temporaryDirectory(), safeFileName(filename));
     const output: WriteHandle = await files.openWrite(path);
     try {

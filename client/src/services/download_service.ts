@@ -3,6 +3,7 @@ import { chunkCrypto as installedChunkCrypto } from "../crypto/chunk_crypto";
 import { fileKey } from "../crypto/derived_keys";
 import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
 import { Exception, ServiceException, SessionEndedException, textForm } from "../errors";
+import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
@@ -112,8 +113,10 @@ export class DownloadService {
   /**
    * Fetches, verifies and decrypts a file into the temporary directory; raises on every failure.
    * Progress is the share of the chunks written, reported after each one (an empty file reports 1).
+   * The plain text is written through `files`.
    */
   static async downloadAndDecrypt(
+    files: FileSystem,
     fileId: string,
     filename: string,
     progress?: Progress,
@@ -144,6 +147,7 @@ export class DownloadService {
       return answer.body;
     };
     const file = await FileDecryptor.decryptFile(
+      files,
       chunks,
       manifest?.chunkHashes ?? null,
       fetchChunk,

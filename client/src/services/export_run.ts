@@ -69,7 +69,7 @@ export async function runExport(
   for (const [done, entry] of entries.entries()) {
     let file: string | null = null;
     try {
-      const result = await DownloadService.downloadAndDecrypt(entry.file_id, entry.filename);
+      const result = await DownloadService.downloadAndDecrypt(files, entry.file_id, entry.filename);
       file = result.file;
       await DownloadsStore.add(entry.filename, result.mimeType, file);
       saved++;

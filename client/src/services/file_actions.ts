@@ -133,7 +133,7 @@ export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, prev
   host.setBusy({ label: DECRYPTING, fraction: 0 });
   let result: DecryptedFileResult | null = null;
   try {
-    result = await DownloadService.downloadAndDecrypt(entry.file_id, name, {
+    result = await DownloadService.downloadAndDecrypt(host.files, entry.file_id, name, {
       isShown: host.isShown,
       onProgress: (fraction) => host.setBusy({ label: DECRYPTING, fraction }),
     });

@@ -34,7 +34,7 @@ describe("the order of a transfer's requests", () => {
     expectOneAtATime(upload);
 
     await vault.server.hooks.clearLog();
-    const download = await DownloadService.downloadAndDecrypt(fileId, "five chunks.bin");
+    const download = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, "five chunks.bin");
     const log = await vault.server.hooks.log();
     expect(named(log)).toEqual([
       `GET /download/file/${fileId}/manifest/`,
@@ -60,9 +60,9 @@ describe("the order of a transfer's requests", () => {
     // A dropped connection is logged the moment it arrives, so an early fetch of chunk 3 would show.
     await vault.server.hooks.fault({ method: "GET", path: "/chunk/3/$", times: 1, drop: true });
 
-    await expect(DownloadService.downloadAndDecrypt(fileId, "tampered.bin")).rejects.toThrow(
-      /AuthenticationError/,
-    );
+    await expect(
+      DownloadService.downloadAndDecrypt(vault.device.files, fileId, "tampered.bin"),
+    ).rejects.toThrow(/AuthenticationError/);
     const log = await vault.server.hooks.log();
     expect(named(log).slice(2)).toEqual([0, 1, 2].map((i) => `GET /download/file/${fileId}/chunk/${i}/`));
     expectOneAtATime(log);

@@ -46,7 +46,7 @@ function steps(chunks: number, from = 0): number[] {
 }
 
 async function expectDownloadMatches(fileId: string, bytes: Uint8Array): Promise<void> {
-  const { file } = await DownloadService.downloadAndDecrypt(fileId, "check.bin");
+  const { file } = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, "check.bin");
   const back = await bytesOf(file);
   await rm(file);
   expect(back.length).toBe(bytes.length);
@@ -84,7 +84,7 @@ describe("a file uploaded and downloaded again", () => {
 
     const listed = (await ApiService.listFiles()).find((entry) => entry["file_id"] === result.fileId);
     expect(listed).toMatchObject({ filename: name, size });
-    const download = await DownloadService.downloadAndDecrypt(result.fileId!, name);
+    const download = await DownloadService.downloadAndDecrypt(vault.device.files, result.fileId!, name);
     expect(download.mimeType).toBe(DownloadService.guessMimeType(name));
     const back = await bytesOf(download.file);
     expect(back.length).toBe(size);
