@@ -179,7 +179,7 @@ const api: BenchPageApi = {
 
   upload: (path) =>
     watched(async () => {
-      const result = await runUpload({ path, onProgress() {}, isShown: () => true });
+      const result = await runUpload(platform(), { path, onProgress() {}, isShown: () => true });
       if (result.outcome !== "uploaded" || result.fileId === null) {
         throw new Error(`upload ended ${result.outcome}: ${result.notice?.text ?? ""}`);
       }

@@ -71,7 +71,7 @@ describe("the order of a transfer's requests", () => {
   it("an upload stops at a chunk that cannot be sent: the next one is never sent", async () => {
     const { path } = await randomFile(vault.device, "dropped.bin", 4 * CHUNK_SIZE + 100);
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", times: 3 });
-    const result = await runUpload({ path, onProgress: () => {}, isShown: () => true });
+    const result = await runUpload(vault.device, { path, onProgress: () => {}, isShown: () => true });
     expect(result.outcome).toBe("failed");
     const chunks = (await vault.server.hooks.log()).filter((entry) => entry.path.includes("/chunk/"));
     expect(chunks.map((entry) => entry.path.split("/").at(-2))).toEqual(["0", "1", "1", "1"]);

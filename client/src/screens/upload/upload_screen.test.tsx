@@ -17,6 +17,7 @@ import { UploadScreen } from "./upload_screen";
 
 let root: string;
 let device: NodePlatform;
+const pendingUpload = () => new PendingUpload(device);
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "taldrix-upload-screen-"));
   device = installNodePlatform({ root, serverUrl: "http://127.0.0.1:9" });
@@ -26,7 +27,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await PendingUpload.clear();
+  await pendingUpload().clear();
 });
 
 /**
@@ -109,6 +110,6 @@ describe("the upload screen", () => {
     expect(service.inFlight()).toBe(0);
     expect(service.sealed).not.toHaveBeenCalled();
     expect(service.committed).not.toHaveBeenCalled();
-    expect(await PendingUpload.read()).toMatchObject({ path });
+    expect(await pendingUpload().read()).toMatchObject({ path });
   });
 });
