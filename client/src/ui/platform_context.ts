@@ -1,5 +1,6 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useMemo } from "react";
 import { StateError } from "../errors";
+import { DownloadsStore } from "../services/downloads_store";
 import type { Platform } from "../platform/ports";
 
 /** The device's ports, provided once by the root object; screens hand them to the flows they make. */
@@ -10,4 +11,10 @@ export function usePlatform(): Platform {
   const provided = useContext(PlatformContext);
   if (provided === null) throw new StateError("No platform is provided to this screen.");
   return provided;
+}
+
+/** The local library of this app's device; the same store while the device stays the same. */
+export function useLibrary(): DownloadsStore {
+  const device = usePlatform();
+  return useMemo(() => new DownloadsStore(device), [device]);
 }

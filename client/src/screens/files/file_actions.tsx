@@ -33,11 +33,14 @@ import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
 import { usePlatform } from "../../ui/platform_context";
 import type { FileSystem } from "../../platform/ports";
+import type { DownloadsStore } from "../../services/downloads_store";
 
 /** What the file actions need of the vault home: its busy overlay, its reload and its mounted check. */
 export interface VaultHome {
   /** The device's files, from the screen's platform. */
   files: FileSystem;
+  /** The device's library the saved copies go into. */
+  library: DownloadsStore;
   mounted(): boolean;
   /** Shows or hides the busy overlay; `label` says what it is doing, `fraction` how far (or null). */
   setBusy(busy: boolean, label?: string, fraction?: number | null): void;
@@ -254,6 +257,7 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
 function actionsHost(home: VaultHome, name = ""): PreviewHost {
   return {
     files: home.files,
+    library: home.library,
     isShown: home.mounted,
     setBusy: (busy) => (busy === null ? home.setBusy(false) : home.setBusy(true, busy.label, busy.fraction)),
     notify: (notice) => Notices.show(notice),

@@ -18,7 +18,7 @@ import { FileListArea } from "./file_list";
 import { VaultAppBar } from "./vault_app_bar";
 import { GracePeriodBanner, UsageCard, VerificationBanner } from "./vault_banners";
 import type { MenuValue } from "./vault_menu";
-import { usePlatform } from "../../ui/platform_context";
+import { useLibrary, usePlatform } from "../../ui/platform_context";
 
 const listFiles = () => ApiService.listFiles();
 const getQuota = () => ApiService.getQuota();
@@ -47,16 +47,18 @@ export function FileListScreen() {
   }, [reloadFilesOnly, reloadQuota]);
 
   const device = usePlatform();
+  const library = useLibrary();
   const { lifecycle } = device;
   const home: VaultHome = useMemo(
     () => ({
       files: device.files,
+      library,
       mounted,
       setBusy: (on, label = "Decrypting via XChaCha20…", fraction = null) =>
         setBusyState(on ? { label, fraction } : null),
       reloadFiles: () => void reloadFiles(),
     }),
-    [device.files, mounted, reloadFiles],
+    [device.files, library, mounted, reloadFiles],
   );
   const onAction = useCallback((entry: FileEntry) => void handleAction(home, entry), [home]);
   const onRetry = useCallback(() => void reloadFiles(), [reloadFiles]);
