@@ -11,7 +11,7 @@ import { hchacha20 } from "./lib/hchacha20";
 import { alternate, median, row, timed } from "./lib/rows";
 
 const CHUNK = 2 * 1024 * 1024;
-const RUNS = 15;
+const RUNS = 25;
 
 function referenceSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array) {
   const shortNonce = new Uint8Array(12);
@@ -75,6 +75,7 @@ const DECODE_CHECKS = [
 export const chunkCipherRows: RowGroup = {
   key: "chunk_cipher",
   name: "Chunk sealing and opening, 2 MiB, Chromium",
+  browserVariants: true,
   async run(context) {
     const page = await context.benchPage();
     const key = randomBytes(32);
@@ -140,12 +141,22 @@ export const chunkCipherRows: RowGroup = {
       );
     }
     for (const note of options.notes) context.log(note);
+    const workers = await callPage(page, "workerCiphers", RUNS);
+    for (const [name, figures] of Object.entries(workers)) {
+      context.log(
+        `transfer worker on ${name}: seal ${figures.seal.toFixed(1)} ms, open ${figures.open.toFixed(1)} ms ` +
+          `(envelope, SHA-256 and the moves to and from the worker included)`,
+      );
+    }
     if (options.mismatches.length > 0)
       throw new Error(`cipher bytes differ: ${options.mismatches.join(", ")}`);
 
+    const client = workers["libsodium"]!;
     return {
       seal_chunk: row(seal.ours, seal.reference, "ms"),
       open_chunk: row(open.ours, open.reference, "ms"),
+      seal_chunk_worker: row(client.seal, seal.reference, "ms"),
+      open_chunk_worker: row(client.open, open.reference, "ms"),
     };
   },
 };

@@ -13,6 +13,7 @@ const LIMIT_MS = 50;
 export const longTaskArgon2Rows: RowGroup = {
   key: "long_task_argon2",
   name: "Main thread during registration (two Argon2id derivations), Chromium",
+  browserVariants: true,
   async run(context): Promise<Record<string, Row>> {
     const site = await context.vaultSite();
     const longest: number[] = [];

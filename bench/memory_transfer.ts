@@ -104,6 +104,7 @@ async function growthOf(site: VaultSite, bytes: number, log: (line: string) => v
 export const memoryTransferRows: RowGroup = {
   key: "memory_transfer",
   name: "Memory of the page during an upload and a download, Chromium (once each size)",
+  browserVariants: true,
   async run(context): Promise<Record<string, Row>> {
     const site = await context.vaultSite();
     await site.signedIn();

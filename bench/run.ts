@@ -5,7 +5,8 @@
 // A new group is one file under bench/ exporting a `RowGroup`, listed in GROUPS below. Groups that
 // drive the built client (the upload and download runs, long tasks, memory during a transfer) take
 // `context.browser()` for a fresh page of client/dist and serve it with `serveDirectory` from
-// lib/browser.ts beside the reference service.
+// lib/browser.ts beside the reference service. A group with `browserVariants` runs once per
+// variant of lib/variant.ts, its rows suffixed ("_persistent", "_cpu4").
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -16,6 +17,7 @@ import { launchChromium, type StaticSite } from "./lib/browser";
 import { openBenchPage } from "./lib/bench_page";
 import type { BenchContext, RowGroup } from "./lib/group";
 import type { Row } from "./lib/rows";
+import { chosenVariants, VARIANTS, variantPages, type Variant, type VariantPages } from "./lib/variant";
 import { openVaultSite, type VaultSite } from "./lib/vault_site";
 import { longTaskArgon2Rows } from "./long_task_argon2";
 import { memoryTransferRows } from "./memory_transfer";
@@ -33,24 +35,45 @@ const GROUPS: RowGroup[] = [
 ];
 const RESULTS = fileURLToPath(new URL("./results.json", import.meta.url));
 
-const open: {
-  browser?: Promise<Browser>;
+interface Opened {
+  pages?: Promise<VariantPages>;
   benchPage?: Promise<{ page: Page; site: StaticSite }>;
   vaultSite?: Promise<VaultSite>;
-} = {};
+}
 
-const context: BenchContext = {
-  browser: () => (open.browser ??= launchChromium()),
-  benchPage: async () => {
-    open.benchPage ??= context.browser().then(openBenchPage);
-    return (await open.benchPage).page;
-  },
-  vaultSite: () => (open.vaultSite ??= context.browser().then(openVaultSite)),
-  log: (line) => console.log(`  ${line}`),
-};
+let sharedBrowser: Promise<Browser> | undefined;
+const browser = () => (sharedBrowser ??= launchChromium());
+const opened = new Map<Variant, Opened>();
+
+/** Each variant's pages, bench page and vault site, opened on first use and kept for the run. */
+function contextFor(variant: Variant): BenchContext {
+  const open: Opened = opened.get(variant) ?? {};
+  opened.set(variant, open);
+  const pages = () => (open.pages ??= variantPages(variant, browser));
+  return {
+    variant,
+    browser,
+    benchPage: async () => {
+      open.benchPage ??= pages().then(openBenchPage);
+      return (await open.benchPage).page;
+    },
+    vaultSite: () => (open.vaultSite ??= pages().then(openVaultSite)),
+    log: (line) => console.log(`  ${line}`),
+  };
+}
+
+async function closeAll(): Promise<void> {
+  for (const open of opened.values()) {
+    if (open.vaultSite) await (await open.vaultSite).close();
+    if (open.benchPage) await (await open.benchPage).site.close();
+    if (open.pages) await (await open.pages).close();
+  }
+  if (sharedBrowser) await (await sharedBrowser).close();
+}
 
 // BENCH_GROUPS=name,name runs only the groups whose file names are given (say "transfer"), and
-// keeps the other rows of bench/results.json as they were.
+// keeps the other rows of bench/results.json as they were; BENCH_VARIANTS=plain,persistent,cpu4
+// likewise chooses the browser variants (lib/variant.ts).
 const only = process.env["BENCH_GROUPS"]?.split(",").map((name) => name.trim());
 const chosen = only ? GROUPS.filter((group) => only.includes(group.key)) : GROUPS;
 const rows: Record<string, Row> = {};
@@ -58,20 +81,23 @@ const kept: Record<string, Row> =
   only && existsSync(RESULTS) ? (JSON.parse(readFileSync(RESULTS, "utf8")) as Record<string, Row>) : {};
 const failures: string[] = [];
 const started = performance.now();
+const variants = chosenVariants(process.env["BENCH_VARIANTS"]);
 try {
   for (const group of chosen) {
-    console.log(`\n${group.name}`);
-    try {
-      Object.assign(rows, await group.run(context));
-    } catch (error) {
-      failures.push(group.name);
-      console.error(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+    for (const variant of group.browserVariants ? variants : [VARIANTS[0]!]) {
+      const title = `${group.name}${group.browserVariants ? ` (${variant.label})` : ""}`;
+      console.log(`\n${title}`);
+      try {
+        const measured = await group.run(contextFor(variant));
+        for (const [name, value] of Object.entries(measured)) rows[name + variant.suffix] = value;
+      } catch (error) {
+        failures.push(title);
+        console.error(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
 } finally {
-  if (open.vaultSite) await (await open.vaultSite).close();
-  if (open.benchPage) await (await open.benchPage).site.close();
-  if (open.browser) await (await open.browser).close();
+  await closeAll();
 }
 
 console.log(

@@ -1,11 +1,11 @@
 // upload_browser, download_browser and long_task_transfer: the client's upload run and download of a
 // 256 MiB file in Chromium, against the reference service on loopback, beside the same page doing
-// the same requests without crypto:
+// the same sequential requests of the same bytes as fast as the browser does them:
 // - upload: `runUpload` of a file staged in the browser's file storage (start, 128 sealed chunks,
-//   the integrity manifest, the commit) against 128 multipart POSTs to the same chunk route of one
-//   prepared body as long as a sealed chunk's envelope, built as the client builds its chunk request;
+//   the integrity manifest, the commit) against 128 multipart POSTs to the same chunk route, each
+//   sending one `Blob` of a sealed chunk envelope's length, made once;
 // - download: `DownloadService.downloadAndDecrypt` into the temporary directory against 128 GETs of
-//   the same stored chunks, each written on to one file in the same storage.
+//   the same stored chunks, each body read by a BYOB reader into one reused buffer.
 // Runs alternate; MB/s are 10^6 bytes of the file per second. The long-task row is the longest
 // main-thread block over our measured runs (the longer of the longest "longtask" entry and the
 // longest gap between animation frames), against the 50 ms limit.
@@ -31,6 +31,7 @@ const describe = (watched: Watched<unknown>) =>
 export const transferRows: RowGroup = {
   key: "transfer",
   name: "Upload and download of 256 MiB in Chromium, reference service on loopback",
+  browserVariants: true,
   async run(context): Promise<Record<string, Row>> {
     const site = await context.vaultSite();
     const { page } = site;
@@ -72,9 +73,7 @@ export const transferRows: RowGroup = {
         return mbPerSecond(FILE_BYTES, watched.ms);
       },
       async () => {
-        const output = "/tmp/taldrix-bench-raw.bin";
-        const watched = await callPage(page, "rawDownload", fileId, chunks, output);
-        await callPage(page, "deleteFile", output);
+        const watched = await callPage(page, "rawDownload", fileId, chunks);
         context.log(`raw GETs:   ${describe(watched)}`);
         return mbPerSecond(FILE_BYTES, watched.ms);
       },

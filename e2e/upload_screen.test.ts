@@ -246,7 +246,10 @@ describe("the upload screen", () => {
     await dialog.getByRole("button", { name: "Discard" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => UploadService.resumeUpload(fileId)).toBeNull();
-    expect((await ApiService.listTrash()).map((entry) => entry.file_id)).not.toContain(fileId);
+    // The partial upload is trashed, then erased: wait for the second step too.
+    await expect
+      .poll(async () => (await ApiService.listTrash()).map((entry) => entry.file_id))
+      .not.toContain(fileId);
     await page.getByRole("button", { name: "Back" }).click();
     await openUpload();
     await page.getByText("No file selected").waitFor();

@@ -62,7 +62,7 @@ export async function uploadFromNode(vault: VaultE2e, name: string, bytes: Uint8
 
 /** Downloads and decrypts a vault file in Node and answers the SHA-256 hex of its bytes. */
 export async function vaultDigest(vault: VaultE2e, fileId: string, name: string): Promise<string> {
-  const result = await DownloadService.downloadAndDecrypt(fileId, name);
+  const result = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, name);
   const bytes = await vault.device.files.readAll(result.file);
   await vault.device.files.delete(result.file);
   return sha256(bytes);

@@ -14,6 +14,11 @@ export interface BenchPageApi {
   decodeOutcomes(texts: string[]): (string | null)[];
   /** The cipher choices on the kept chunk, alternating in the page; see cipher_options.ts. */
   cipherOptions(runs: number): Promise<CipherOptions>;
+  /**
+   * The kept chunk sealed and its envelope opened through the client's transfer worker (libsodium)
+   * and through the same worker on the JavaScript cipher, alternating: median ms of each.
+   */
+  workerCiphers(runs: number): Promise<Record<string, { seal: number; open: number }>>;
 
   // The calls below need the page served by the vault service itself (same origin as its API).
 
@@ -34,19 +39,20 @@ export interface BenchPageApi {
   /** Opens an upload of `bytes` bytes with the client's own start request, for the raw POSTs. */
   startRawUpload(bytes: number): Promise<string>;
   /**
-   * `count` multipart POSTs of one prepared body as long as a sealed chunk envelope of `chunkBytes`
-   * plain bytes, built the way the client builds its chunk requests, one after the other.
+   * `count` multipart POSTs, one after the other, to the chunk route, each sending the same `Blob` (made
+   * once) of a sealed chunk envelope's length for `chunkBytes` plain bytes.
    */
   rawUpload(fileId: string, count: number, chunkBytes: number): Promise<Watched<number>>;
-  /** `count` GETs of the file's chunks, one after the other, each written on to one file. */
-  rawDownload(fileId: string, count: number, path: string): Promise<Watched<number>>;
+  /** `count` GETs of the file's chunks, one after the other, each read by a BYOB reader into one reused buffer. */
+  rawDownload(fileId: string, count: number): Promise<Watched<number>>;
   /** Moves a file to the trash and erases it there. */
   eraseFile(fileId: string): Promise<void>;
   /**
    * The upload run's work on each chunk of a staged file without its requests, in its order: the
-   * ranged read, the SHA-256 of the plaintext, the sealing and the envelope. Totals in ms.
+   * ranged read, the sealing through the chunk-crypto port (cipher, envelope and SHA-256, in the
+   * worker), the request body, and the manifest pass's second read and hash. Totals in ms.
    */
-  uploadSteps(path: string): Promise<Record<"read" | "hash" | "seal" | "envelope", number>>;
+  uploadSteps(path: string): Promise<Record<"read" | "seal" | "body" | "reread" | "hash", number>>;
   /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */
   spin(ms: number): number;
 }

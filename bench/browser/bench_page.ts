@@ -6,6 +6,7 @@ import { Argon2Kdf } from "../../client/src/crypto/argon2";
 import { decodeEnvelope, encodeEnvelope } from "../../client/src/crypto/envelope";
 import { bytesToHex as toHex, hexToBytes as fromHex } from "../../client/src/crypto/hex";
 import { installWebPlatform } from "../../client/src/platform/web";
+import { WebTransferWorker } from "../../client/src/platform/web/transfer_worker";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "../../client/src/crypto/xchacha";
 import { register, signIn } from "../../client/src/services/account_flows";
 import { ApiService } from "../../client/src/services/api_services";
@@ -13,7 +14,8 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
-import { chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import { chunkBody, chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import { chunkCrypto } from "../../client/src/crypto/chunk_crypto";
 import { sha256Hex as clientSha256Hex } from "../../client/src/crypto/sha256";
 import { platform } from "../../client/src/platform/platform";
 import { SecureState } from "../../client/src/state/secure_state";
@@ -87,6 +89,44 @@ const api: BenchPageApi = {
 
   cipherOptions: (runs) => compareCiphers(runs),
 
+  async workerCiphers(runs) {
+    // The client's transfer worker (libsodium) and the same worker on the JavaScript cipher,
+    // alternating, each sealing the kept chunk and opening the envelope it made.
+    const workers = {
+      libsodium: new WebTransferWorker().chunks,
+      javascript: new WebTransferWorker(
+        () => new Worker(new URL("./javascript_cipher_worker.ts", import.meta.url), { type: "module" }),
+      ).chunks,
+    };
+    const times: Record<string, { seal: number[]; open: number[] }> = {};
+    for (let i = 0; i <= runs; i++) {
+      for (const [name, chunks] of i % 2 === 0
+        ? Object.entries(workers)
+        : Object.entries(workers).reverse()) {
+        let start = performance.now();
+        const { envelope } = await chunks.seal(key, chunk.slice());
+        const seal = performance.now() - start;
+        start = performance.now();
+        const { plainText } = await chunks.open(key, envelope);
+        const open = performance.now() - start;
+        if (plainText.length !== chunk.length) throw new Error(`${name} opened a different length`);
+        chunks.release(plainText);
+        times[name] ??= { seal: [], open: [] };
+        if (i > 0) {
+          times[name].seal.push(seal);
+          times[name].open.push(open);
+        }
+      }
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return Object.fromEntries(
+      Object.entries(times).map(([name, { seal, open }]) => [
+        name,
+        { seal: median(seal), open: median(open) },
+      ]),
+    );
+  },
+
   register: (email, password) =>
     watched(async () => {
       const outcome = await register({ email, password, confirmation: password, accepted: true });
@@ -139,7 +179,7 @@ const api: BenchPageApi = {
 
   upload: (path) =>
     watched(async () => {
-      const result = await runUpload({ path, onProgress() {}, isShown: () => true });
+      const result = await runUpload(platform(), { path, onProgress() {}, isShown: () => true });
       if (result.outcome !== "uploaded" || result.fileId === null) {
         throw new Error(`upload ended ${result.outcome}: ${result.notice?.text ?? ""}`);
       }
@@ -147,7 +187,7 @@ const api: BenchPageApi = {
     }),
 
   download: (fileId, filename) =>
-    watched(async () => (await DownloadService.downloadAndDecrypt(fileId, filename)).file),
+    watched(async () => (await DownloadService.downloadAndDecrypt(platform().files, fileId, filename)).file),
 
   async startRawUpload(bytes) {
     const fileId = await UploadService.startUpload(bytes, "reference.bin");
@@ -156,40 +196,54 @@ const api: BenchPageApi = {
   },
 
   async rawUpload(fileId, count, chunkBytes) {
-    // The body of a sealed chunk without the sealing: an envelope of random bytes, encoded once.
-    const body = encodeEnvelope({
-      nonce: crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
-      cipherText: patternBytes(chunkBytes),
-      tag: crypto.getRandomValues(new Uint8Array(TAG_LENGTH)),
-    }) as Uint8Array<ArrayBuffer>;
+    // The body of a sealed chunk without the sealing: an envelope of random bytes, encoded once into
+    // one Blob that every request sends, the fastest body the browser takes.
+    const body = new Blob(
+      [
+        encodeEnvelope({
+          nonce: crypto.getRandomValues(new Uint8Array(NONCE_LENGTH)),
+          cipherText: patternBytes(chunkBytes),
+          tag: crypto.getRandomValues(new Uint8Array(TAG_LENGTH)),
+        }) as Uint8Array<ArrayBuffer>,
+      ],
+      { type: "application/octet-stream" },
+    );
     return watched(async () => {
       for (let index = 0; index < count; index++) {
         const { "Content-Type": _json, ...headers } = SecureState.authHeader();
         const form = new FormData();
-        form.append("chunk", new Blob([body], { type: "application/octet-stream" }), `chunk_${index}.bin`);
+        form.append("chunk", body, `chunk_${index}.bin`);
         const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
         const status = await statusOnly(await fetch(url, { method: "POST", headers, body: form }));
         if (status !== 200) throw new Error(`raw chunk ${index}: HTTP ${status}`);
       }
-      return count * body.length;
+      return count * body.size;
     });
   },
 
-  rawDownload: (fileId, count, path) =>
+  rawDownload: (fileId, count) =>
     watched(async () => {
-      const output = await platform().files.openWrite(path);
+      // Each body read with a BYOB reader into one buffer, reused from request to request.
+      let buffer = new ArrayBuffer(4 * 1024 * 1024);
       let bytes = 0;
-      try {
-        for (let index = 0; index < count; index++) {
-          const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
-          const response = await fetch(url, { headers: SecureState.authHeader() });
-          if (response.status !== 200) throw new Error(`raw GET ${index}: HTTP ${response.status}`);
-          const chunk = new Uint8Array(await response.arrayBuffer());
-          bytes += chunk.length;
-          await output.write(chunk);
+      for (let index = 0; index < count; index++) {
+        const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
+        const response = await fetch(url, { headers: SecureState.authHeader() });
+        if (response.status !== 200 || response.body === null) {
+          throw new Error(`raw GET ${index}: HTTP ${response.status}`);
         }
-      } finally {
-        await output.close();
+        const reader = response.body.getReader({ mode: "byob" });
+        let filled = 0;
+        for (;;) {
+          if (filled === buffer.byteLength) throw new Error(`raw GET ${index}: body over the buffer`);
+          const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+          if (value) {
+            buffer = value.buffer as ArrayBuffer;
+            filled += value.byteLength;
+          }
+          if (done) break;
+        }
+        bytes += filled;
       }
       return bytes;
     }),
@@ -202,8 +256,9 @@ const api: BenchPageApi = {
   },
 
   async uploadSteps(path) {
-    const totals = { read: 0, hash: 0, seal: 0, envelope: 0 };
+    const totals = { read: 0, seal: 0, body: 0, reread: 0, hash: 0 };
     const files = platform().files;
+    const chunks = chunkCrypto();
     const size = await files.length(path);
     const reader = await files.openRead(path);
     const fileKeyBytes = crypto.getRandomValues(new Uint8Array(32));
@@ -217,12 +272,15 @@ const api: BenchPageApi = {
         };
         const plainText = await readChunk(reader, i, size);
         lap("read");
-        await clientSha256Hex(plainText);
-        lap("hash");
-        const box = await XChaCha.encrypt(fileKeyBytes, await XChaCha.randomNonce(), plainText);
+        const { envelope } = await chunks.seal(fileKeyBytes, plainText);
         lap("seal");
-        encodeEnvelope(box);
-        lap("envelope");
+        chunkBody(envelope);
+        chunks.release(envelope);
+        lap("body");
+        const again = await readChunk(reader, i, size);
+        lap("reread");
+        await clientSha256Hex(again);
+        lap("hash");
       }
     } finally {
       await reader.close();

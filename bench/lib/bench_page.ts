@@ -1,12 +1,13 @@
 // The benchmark bundle (bench/browser/) built once, served on loopback and opened in Chromium.
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { BenchPageApi } from "../browser/api";
 import { buildAndServe, type StaticSite } from "./browser";
+import type { VariantPages } from "./variant";
 
-export async function openBenchPage(browser: Browser): Promise<{ page: Page; site: StaticSite }> {
+export async function openBenchPage(pages: VariantPages): Promise<{ page: Page; site: StaticSite }> {
   const site = await buildAndServe(fileURLToPath(new URL("../browser/", import.meta.url)));
-  const page = await browser.newPage();
+  const { page } = await pages.newPage();
   page.on("pageerror", (error) => console.error("bench page:", error.message));
   await page.goto(`${site.origin}/`);
   await page.waitForFunction(() => "taldrixBench" in globalThis, null, { timeout: 60_000 });

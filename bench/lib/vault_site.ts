@@ -7,15 +7,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { startServer } from "../../server/src/app";
 import { callPage } from "./bench_page";
 import { buildPage } from "./browser";
+import type { VariantPages } from "./variant";
 
 export interface VaultSite {
   page: Page;
   origin: string;
-  /** A DevTools session on the page (heap metrics, garbage collection). */
+  /** A DevTools session on the page (heap metrics, garbage collection, CPU throttling). */
   cdp: CDPSession;
   /** Finds the renderer process that runs the page now; null where /proc cannot tell. */
   renderer(): Promise<number | null>;
@@ -30,7 +31,7 @@ export interface VaultSite {
 
 let accounts = 0;
 
-export async function openVaultSite(browser: Browser): Promise<VaultSite> {
+export async function openVaultSite(pages: VariantPages): Promise<VaultSite> {
   const built = await buildPage(fileURLToPath(new URL("../browser/", import.meta.url)));
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-bench-data-"));
   // Password hashing is not what these rows measure: the test servers' cheap scrypt cost.
@@ -41,36 +42,37 @@ export async function openVaultSite(browser: Browser): Promise<VaultSite> {
     scryptCost: 1024,
     serveClientDir: built.outDir,
   });
-  let context: BrowserContext | null = null;
+  let page: Page | null = null;
   const cleanUp = async () => {
-    await context?.close();
+    await page?.close();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
     built.remove();
   };
   try {
-    context = await browser.newContext();
-    const page = await context.newPage();
+    const opened = await pages.newPage();
+    page = opened.page;
+    const { cdp } = opened;
     page.on("pageerror", (error) => console.error("vault page:", error.message));
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => "taldrixBench" in globalThis, null, { timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
     const password = randomBytes(18).toString("base64url");
     const run = randomBytes(4).toString("hex");
     let signedIn: Promise<void> | null = null;
+    const shown = page;
     const site: VaultSite = {
-      page,
+      page: shown,
       origin: server.url,
       cdp,
-      renderer: () => findRenderer(page),
+      renderer: () => findRenderer(shown),
       password,
       freshEmail: () => `bench-${run}-${++accounts}@example.com`,
       signedIn: () =>
         (signedIn ??= (async () => {
           const email = site.freshEmail();
-          await callPage(page, "register", email, password);
-          await callPage(page, "signIn", email, password);
-          await callPage(page, "subscribePro");
+          await callPage(shown, "register", email, password);
+          await callPage(shown, "signIn", email, password);
+          await callPage(shown, "subscribePro");
         })()),
       close: cleanUp,
     };

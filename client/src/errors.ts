@@ -83,6 +83,11 @@ export class EnvelopeShapeError extends Error {
   override name = "EnvelopeShapeError";
 }
 
+/** An envelope whose nonce or tag has the wrong length; the caller says which chunk it was. */
+export class EnvelopeLengthError extends Error {
+  override name = "EnvelopeLengthError";
+}
+
 /** A time limit passed before an answer. */
 export class TimeoutError extends Error {
   override name = "TimeoutError";

@@ -30,8 +30,8 @@ export function chromiumPath(): string {
   );
 }
 
-/** Launches headless Chromium with everything that would talk to the outside world turned off. */
-export async function launchChromium(): Promise<Browser> {
+/** Chromium's switches for every launch: everything that would talk to the outside world turned off. */
+export function chromiumArgs(): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -42,7 +42,12 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root (containers, CI); everywhere else it stays on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+/** Launches headless Chromium (off-the-record contexts only). */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
 }
 
 /** A fresh context (its own storage) in the phone-sized window. */

@@ -54,13 +54,34 @@ describe("faults", () => {
 });
 
 describe("log and outbox", () => {
-  it("logs every request except the hooks' own, with whether it was authorised", async () => {
+  it("logs every request except the hooks' own, with whether it was authorised and when", async () => {
     await call(server.url, "GET", "/files/", { token: account.access });
     await call(server.url, "GET", "/quota/?x=1");
-    expect(await server.hooks.log()).toEqual([
-      { method: "GET", path: "/files/", url: "/files/", status: 200, authorization: true },
-      { method: "GET", path: "/quota/", url: "/quota/?x=1", status: 401, authorization: false },
+    const log = await server.hooks.log();
+    expect(log).toEqual([
+      {
+        method: "GET",
+        path: "/files/",
+        url: "/files/",
+        status: 200,
+        authorization: true,
+        arrived: expect.any(Number),
+        answered: expect.any(Number),
+      },
+      {
+        method: "GET",
+        path: "/quota/",
+        url: "/quota/?x=1",
+        status: 401,
+        authorization: false,
+        arrived: expect.any(Number),
+        answered: expect.any(Number),
+      },
     ]);
+    // One after the other: each arrived and was answered before the next arrived.
+    expect(log[0]!.arrived).toBeLessThan(log[0]!.answered);
+    expect(log[0]!.answered).toBeLessThan(log[1]!.arrived);
+    expect(log[1]!.arrived).toBeLessThan(log[1]!.answered);
     await server.hooks.clearLog();
     expect(await server.hooks.log()).toEqual([]);
   });

@@ -31,13 +31,13 @@ describe("the start-up decision", () => {
   ])("stored %j / %j → %s", async (access, refresh, next, heldAccess, heldRefresh) => {
     if (access !== null) await device.secureStore.write("jwt_access", access);
     if (refresh !== null) await device.secureStore.write("jwt_refresh", refresh);
-    expect(await restoreSession(() => true)).toBe(next);
+    expect(await restoreSession(device.secureStore, () => true)).toBe(next);
     expect([SecureState.accessToken, SecureState.refreshToken]).toEqual([heldAccess, heldRefresh]);
   });
 
   it("a gate that went away meanwhile changes nothing", async () => {
     await device.secureStore.write("jwt_refresh", "refresh");
-    expect(await restoreSession(() => false)).toBeNull();
+    expect(await restoreSession(device.secureStore, () => false)).toBeNull();
     expect(SecureState.refreshToken).toBeNull();
   });
 
@@ -47,7 +47,7 @@ describe("the start-up decision", () => {
       throw new Error("keystore unavailable");
     };
     try {
-      expect(await restoreSession(() => true)).toBe("login");
+      expect(await restoreSession(device.secureStore, () => true)).toBe("login");
     } finally {
       device.secureStore.read = read;
     }

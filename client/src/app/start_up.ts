@@ -1,16 +1,20 @@
+import type { SecureStore } from "../platform/ports";
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 
 /**
  * The start-up decision: with a non-empty stored refresh token, both stored tokens go into the
  * session and the user only unlocks; otherwise the user signs in. A failing store read counts as
- * no stored session. The service is never contacted here.
+ * no stored session. The service is never contacted here. The tokens are read from `secureStore`.
  */
-export async function restoreSession(isShown: () => boolean): Promise<"unlock" | "login" | null> {
+export async function restoreSession(
+  secureStore: SecureStore,
+  isShown: () => boolean,
+): Promise<"unlock" | "login" | null> {
   let access: string | null;
   let refresh: string | null;
   try {
-    const store = new JwtStore();
+    const store = new JwtStore(secureStore);
     access = await store.getAccessToken();
     refresh = await store.getRefreshToken();
   } catch {

@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { platform } from "../platform/platform";
+import { platform as installedPorts } from "../platform/platform";
+import type { Platform } from "../platform/ports";
 import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
 import { TaldrixTheme } from "../theme/taldrix_theme";
@@ -10,6 +11,7 @@ import { DialogHost } from "../ui/dialogs";
 import { NoticeHost } from "../ui/notices";
 import { AutoLock } from "./auto_lock";
 import { OverlayContext } from "../ui/overlays";
+import { PlatformContext } from "../ui/platform_context";
 import { NavigatorContext, RouteKeyContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
 import { PAGES } from "./pages";
@@ -52,15 +54,19 @@ function RouteStack({ navigator }: { navigator: Navigator }) {
  * The root object: the one theme, the route stack (first page: the gate), the app-wide notice and
  * dialog hosts, and the auto-lock, which wipes the master key after a minute away and replaces the
  * whole stack by a fresh gate. A session that ends under a screen (a failed token renewal) brings
- * the sign-in screen as the only page.
+ * the sign-in screen as the only page. The device's ports (the installed adapters unless given) reach
+ * every screen through `usePlatform()`.
  */
 export function TaldrixApp({
   history = window.history,
   now = () => performance.timeOrigin + performance.now(),
+  ports,
 }: {
   history?: HistoryLike;
   now?: () => number;
+  ports?: Platform;
 }) {
+  const device = useMemo(() => ports ?? installedPorts(), [ports]);
   const theme = useMemo(() => TaldrixTheme.dark(), []);
   const navigator = useMemo(() => {
     const created = new Navigator(history);
@@ -72,7 +78,7 @@ export function TaldrixApp({
     const onPop = (event: PopStateEvent) => navigator.onHistoryMove(event.state);
     window.addEventListener("popstate", onPop);
     const autoLock = new AutoLock(now);
-    const stopLifecycle = platform().lifecycle.subscribe((state) => {
+    const stopLifecycle = device.lifecycle.subscribe((state) => {
       if (!autoLock.onLifecycle(state, () => SecureState.isUnlocked)) return;
       SecureState.lock();
       navigator.replaceAll(Routes.gate());
@@ -86,20 +92,22 @@ export function TaldrixApp({
       stopLifecycle();
       stopSession();
     };
-  }, [navigator, now]);
+  }, [device, navigator, now]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorContext.Provider value={navigator}>
-        <OverlayContext.Provider value={navigator}>
-          <PagesContext.Provider value={PAGES}>
-            <RouteStack navigator={navigator} />
-          </PagesContext.Provider>
-          <DialogHost />
-          <NoticeHost />
-        </OverlayContext.Provider>
-      </NavigatorContext.Provider>
+      <PlatformContext.Provider value={device}>
+        <NavigatorContext.Provider value={navigator}>
+          <OverlayContext.Provider value={navigator}>
+            <PagesContext.Provider value={PAGES}>
+              <RouteStack navigator={navigator} />
+            </PagesContext.Provider>
+            <DialogHost />
+            <NoticeHost />
+          </OverlayContext.Provider>
+        </NavigatorContext.Provider>
+      </PlatformContext.Provider>
     </ThemeProvider>
   );
 }

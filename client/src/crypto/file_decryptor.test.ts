@@ -65,7 +65,14 @@ describe("decryptFile", () => {
     const { fetchChunk, fetched } = await service();
     const writes = watchWrites();
 
-    const path = await FileDecryptor.decryptFile(refs(0, 1, 2), allHashes, fetchChunk, "good.bin", key);
+    const path = await FileDecryptor.decryptFile(
+      local.device.files,
+      refs(0, 1, 2),
+      allHashes,
+      fetchChunk,
+      "good.bin",
+      key,
+    );
 
     expect(fetched).toEqual([0, 1, 2]);
     expect(writes).toEqual(plains);
@@ -74,13 +81,27 @@ describe("decryptFile", () => {
 
   it("without a manifest decrypts whatever is listed, unchecked", async () => {
     const { fetchChunk } = await service();
-    const path = await FileDecryptor.decryptFile(refs(2, 0), null, fetchChunk, "unchecked.bin", key);
+    const path = await FileDecryptor.decryptFile(
+      local.device.files,
+      refs(2, 0),
+      null,
+      fetchChunk,
+      "unchecked.bin",
+      key,
+    );
     expect(await bytesOf(path)).toEqual(concat(plains[2]!, plains[0]!));
   });
 
   it("an empty list with an empty manifest gives an empty file", async () => {
     const { fetchChunk } = await service();
-    const path = await FileDecryptor.decryptFile([], new Map(), fetchChunk, "empty.txt", key);
+    const path = await FileDecryptor.decryptFile(
+      local.device.files,
+      [],
+      new Map(),
+      fetchChunk,
+      "empty.txt",
+      key,
+    );
     expect(await bytesOf(path)).toEqual(new Uint8Array(0));
   });
 
@@ -88,7 +109,14 @@ describe("decryptFile", () => {
     const { fetchChunk } = await service();
     const older = `${await local.device.files.temporaryDirectory()}/again.bin`;
     await writeFile(older, randomBytes(5000));
-    const path = await FileDecryptor.decryptFile(refs(2), null, fetchChunk, "again.bin", key);
+    const path = await FileDecryptor.decryptFile(
+      local.device.files,
+      refs(2),
+      null,
+      fetchChunk,
+      "again.bin",
+      key,
+    );
     expect(path).toBe(older);
     expect(await bytesOf(path)).toEqual(plains[2]);
   });
@@ -98,7 +126,16 @@ describe("decryptFile", () => {
     const before = await temporaryNames();
 
     expect(
-      await failureText(FileDecryptor.decryptFile(refs(0, 1, 2, 3), allHashes, fetchChunk, "count.bin", key)),
+      await failureText(
+        FileDecryptor.decryptFile(
+          local.device.files,
+          refs(0, 1, 2, 3),
+          allHashes,
+          fetchChunk,
+          "count.bin",
+          key,
+        ),
+      ),
     ).toBe("Exception: Integrity check failed: expected 3 chunks, server offered 4.");
 
     expect(fetched).toEqual([]);
@@ -155,7 +192,7 @@ describe("decryptFile", () => {
       const before = await temporaryNames();
 
       const text = await failureText(
-        FileDecryptor.decryptFile(refs(0, 1, 2), allHashes, fetchChunk, "bad.bin", key),
+        FileDecryptor.decryptFile(local.device.files, refs(0, 1, 2), allHashes, fetchChunk, "bad.bin", key),
       );
 
       expect(text.startsWith(`Exception: Decryption failed: ${inner}`)).toBe(true);
@@ -178,7 +215,7 @@ describe("decryptFile", () => {
     const writes = watchWrites();
 
     const text = await failureText(
-      FileDecryptor.decryptFile(chunks, allHashes, fetchChunk, "listed.bin", key),
+      FileDecryptor.decryptFile(local.device.files, chunks, allHashes, fetchChunk, "listed.bin", key),
     );
 
     expect(text).toBe(`Exception: Decryption failed: Exception: ${message}`);
@@ -190,16 +227,16 @@ describe("decryptFile", () => {
     const fetchChunk = async () => {
       throw new TypeError("fetch failed");
     };
-    expect(await failureText(FileDecryptor.decryptFile(refs(0), null, fetchChunk, "x", key))).toBe(
-      "Exception: Decryption failed: TypeError: fetch failed",
-    );
+    expect(
+      await failureText(FileDecryptor.decryptFile(local.device.files, refs(0), null, fetchChunk, "x", key)),
+    ).toBe("Exception: Decryption failed: TypeError: fetch failed");
   });
 
   it.each(["../x", "a/b", "..", "a\\b", "../../etc/passwd"])(
     "writes %j directly into the temporary directory",
     async (name) => {
       const { fetchChunk } = await service();
-      const path = await FileDecryptor.decryptFile(refs(0), null, fetchChunk, name, key);
+      const path = await FileDecryptor.decryptFile(local.device.files, refs(0), null, fetchChunk, name, key);
       expect(dirname(path)).toBe(await local.device.files.temporaryDirectory());
       expect(basename(path)).toBe(safeFileName(name));
       expect(await bytesOf(path)).toEqual(plains[0]);

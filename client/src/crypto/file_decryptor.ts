@@ -1,11 +1,15 @@
-import { EnvelopeShapeError, Exception, SessionEndedException, textForm } from "../errors";
-import { joinPath, platform } from "../platform/platform";
-import type { WriteHandle } from "../platform/ports";
+import {
+  EnvelopeLengthError,
+  EnvelopeShapeError,
+  Exception,
+  SessionEndedException,
+  textForm,
+} from "../errors";
+import { joinPath } from "../platform/platform";
+import type { FileSystem, OpenedChunk, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
-import { decodeEnvelope } from "./envelope";
-import { sha256Hex } from "./sha256";
-import { NONCE_LENGTH, TAG_LENGTH, XChaCha } from "./xchacha";
+import { chunkCrypto } from "./chunk_crypto";
 
 /** One entry of a chunk list, its chunk number already an integer under "index". */
 export interface ChunkRef {
@@ -23,21 +27,17 @@ async function quietly(step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Opens one envelope and checks its lengths; the plaintext is only returned once the tag verified. */
-async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<Uint8Array> {
-  let parts;
+/** Opens one envelope (lengths checked, then the tag); the plaintext comes only once the tag verified. */
+async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<OpenedChunk> {
   try {
-    parts = decodeEnvelope(envelopeBytes);
+    return await chunkCrypto().open(key, envelopeBytes);
   } catch (error) {
     if (error instanceof EnvelopeShapeError) {
       throw new Exception(`Chunk ${index} envelope is corrupt or wrong format.`);
     }
+    if (error instanceof EnvelopeLengthError) throw new Exception(`Chunk ${index} has invalid lengths.`);
     throw error;
   }
-  if (parts.nonce.length !== NONCE_LENGTH || parts.tag.length !== TAG_LENGTH) {
-    throw new Exception(`Chunk ${index} has invalid lengths.`);
-  }
-  return XChaCha.decrypt(parts.cipherText, key, parts.tag, parts.nonce);
 }
 
 export class FileDecryptor {
@@ -49,9 +49,11 @@ export class FileDecryptor {
    *
    * Any failure inside the loop reaches the caller as "Decryption failed: " + the text form of the
    * error, and the partly written file is removed. Returns the path of the plaintext file.
-   * `onChunkWritten` hears the number of chunks written so far after each one.
+   * `onChunkWritten` hears the number of chunks written so far after each one. `files` is the
+   * device's file system that holds the temporary directory.
    */
   static async decryptFile(
+    files: FileSystem,
     chunks: readonly ChunkRef[],
     expectedHashes: ReadonlyMap<number, string> | null,
     fetchChunk: ChunkFetcher,
@@ -64,25 +66,26 @@ export class FileDecryptor {
         `Integrity check failed: expected ${expectedHashes.size} chunks, server offered ${chunks.length}.`,
       );
     }
-    const files = platform().files;
     const path = joinPath(await files.temporaryDirectory(), safeFileName(filename));
     const output: WriteHandle = await files.openWrite(path);
     try {
       const verified = new Set<number>();
       let written = 0;
       for (const { index } of chunks) {
-        const plainText = await openChunk(index, await fetchChunk(index), key);
+        const { plainText, hash } = await openChunk(index, await fetchChunk(index), key);
         if (expectedHashes !== null) {
           const expected = expectedHashes.get(index);
           if (expected === undefined || verified.has(index)) {
             throw new Exception(`Integrity check failed: unexpected chunk ${index}.`);
           }
-          if ((await sha256Hex(plainText)) !== expected) {
+          if (hash !== expected) {
             throw new Exception(`Integrity check failed: chunk ${index} does not match its signed hash.`);
           }
           verified.add(index);
         }
         await output.write(plainText);
+        // Written: its buffer serves the next chunk.
+        chunkCrypto().release(plainText);
         onChunkWritten?.(++written);
       }
       await output.flush();

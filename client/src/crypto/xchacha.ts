@@ -53,6 +53,31 @@ export class XChaCha {
     }
   }
 
+  /**
+   * Seals into `output`, which must hold the plain text's length plus the tag: the cipher text and the
+   * tag come back as views of it, the nonce as given. Nothing is allocated for the result.
+   */
+  static sealInto(key: Uint8Array, nonce: Uint8Array, plainText: Uint8Array, output: Uint8Array): SealedBox {
+    checkLengths(key, nonce);
+    const split = plainText.length;
+    xchacha20poly1305(key, nonce).encrypt(plainText, output.subarray(0, split + TAG_LENGTH));
+    return { cipherText: output.subarray(0, split), nonce, tag: output.subarray(split, split + TAG_LENGTH) };
+  }
+
+  /**
+   * Opens cipher text followed by its tag, held in `sealed`, writing the plain text over the start of
+   * the same bytes (a view of them is the answer). A wrong tag leaves no plain text behind.
+   */
+  static openInPlace(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+    checkLengths(key, nonce);
+    if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
+    try {
+      return xchacha20poly1305(key, nonce).decrypt(sealed, sealed.subarray(0, sealed.length - TAG_LENGTH));
+    } catch {
+      throw new AuthenticationError();
+    }
+  }
+
   static async randomNonce(): Promise<Uint8Array> {
     return randomBytes(NONCE_LENGTH);
   }

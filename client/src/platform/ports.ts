@@ -20,12 +20,19 @@ export interface PreferencesStore {
 
 /** A file opened for ranged reads. */
 export interface ReadHandle {
-  /** Reads up to `length` bytes from `offset`; fewer only at the end of the file. */
+  /**
+   * Reads up to `length` bytes from `offset`; fewer only at the end of the file. The answer belongs
+   * to the caller (the browser's may be a view of a buffer handed over from its transfer worker).
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
-/** A file opened for writing from its start (an existing file is replaced). */
+/**
+ * A file opened for writing from its start (an existing file is replaced). `write` may take the
+ * bytes' whole buffer (the browser moves it to the worker that writes it): the caller must not use
+ * that buffer afterwards.
+ */
 export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;
@@ -126,6 +133,37 @@ export interface KeyDerivation {
   argon2id(password: Uint8Array, salt: Uint8Array, cost: Argon2Cost): Promise<Uint8Array>;
 }
 
+/** One chunk sealed: the envelope bytes to send, and the SHA-256 (lower-case hex) of its plain text. */
+export interface SealedChunk {
+  envelope: Uint8Array;
+  hash: string;
+}
+
+/** One chunk envelope opened and verified: its plain text and that plain text's SHA-256 hex. */
+export interface OpenedChunk {
+  plainText: Uint8Array;
+  hash: string;
+}
+
+/**
+ * The per-chunk cryptography of transfers (XChaCha20-Poly1305 with a fresh nonce, the envelope and
+ * the plain text's SHA-256), where the platform can run it away from the UI thread: the browser
+ * adapter hands it to a Web Worker. One call at a time is the rule of the transfers, each awaited.
+ *
+ * `seal` and `open` take their input: its whole buffer (not only the part the view shows) may be
+ * moved to another thread, so the caller must not touch it afterwards. The answers' bytes belong to the caller until it hands them back
+ * with `release` (an envelope once its request body is made, a plain text once it is written).
+ * `open` raises `EnvelopeShapeError`, a type or format error for a malformed envelope,
+ * `EnvelopeLengthError` for a wrong nonce or tag length, `AuthenticationError` for a wrong tag.
+ */
+export interface ChunkCrypto {
+  seal(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk>;
+  open(key: Uint8Array, envelope: Uint8Array): Promise<OpenedChunk>;
+  release(bytes: Uint8Array): void;
+  /** `length` bytes to fill (a response body) and hand to `open`: a spare buffer where there is one. */
+  take(length: number): Uint8Array;
+}
+
 /** How the client waits between retries; a test passes one that records instead of sleeping. */
 export interface Timer {
   wait(ms: number): Promise<void>;
@@ -136,6 +174,8 @@ export interface Platform {
   timer?: Timer;
   /** Optional: where Argon2id runs; absent means on the calling thread. */
   keyDerivation?: KeyDerivation;
+  /** Optional: where chunks are sealed and opened; absent means on the calling thread. */
+  chunkCrypto?: ChunkCrypto;
   secureStore: SecureStore;
   preferences: PreferencesStore;
   files: FileSystem;

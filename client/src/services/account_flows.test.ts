@@ -25,6 +25,7 @@ import { registerAccount, registerThroughFlow, useSession } from "./test/account
 import { answerNext, localFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
+const library = () => new DownloadsStore(vault.device);
 const PASSWORD = "twelve chars!";
 const newEmail = () => `Flow-${randomUUID()}@Example.test`;
 
@@ -464,7 +465,7 @@ describe("account deletion", () => {
   it("shows the service's refusal without the Exception prefix, the session kept", async () => {
     const { email } = await registered();
     await signIn({ identifier: email, password: PASSWORD });
-    const outcome = await deleteAccount("wrong password");
+    const outcome = await deleteAccount(library(), "wrong password");
     expect(outcome.kind).toBe("failed");
     expect(outcome.kind === "failed" && outcome.message.startsWith("Exception")).toBe(false);
     expect(SecureState.getSnapshot().signedIn).toBe(true);
@@ -482,17 +483,17 @@ describe("account deletion", () => {
     });
     const other = entry("other.txt", await libraryOwner(new Uint8Array(32).fill(9)));
     const untagged = entry("old.txt");
-    await DownloadsStore.folder();
+    await library().folder();
     for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
     await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
     await signIn({ identifier: email, password: PASSWORD });
-    const mine = await DownloadsStore.add(
+    const mine = await library().add(
       "mine.txt",
       "text/plain",
       await localFile(vault.device, "m", new Uint8Array(3)),
     );
 
-    expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+    expect(await deleteAccount(library(), PASSWORD)).toEqual({ kind: "deleted" });
 
     expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
       other,
@@ -508,7 +509,7 @@ describe("account deletion", () => {
   it("deletes, then signs out and clears the stored tokens", async () => {
     const { email } = await registered();
     await signIn({ identifier: email, password: PASSWORD });
-    expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+    expect(await deleteAccount(library(), PASSWORD)).toEqual({ kind: "deleted" });
     expect(SecureState.getSnapshot()).toEqual({
       unlocked: false,
       signedIn: false,

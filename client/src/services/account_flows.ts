@@ -6,7 +6,7 @@ import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { DownloadsStore, libraryOwner } from "./downloads_store";
+import { libraryOwner, type DownloadsStore } from "./downloads_store";
 import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
 import { hexField, integerField, objectOf, textField, textOrNull } from "./wire_fields";
@@ -414,9 +414,9 @@ export function canDeleteAccount(password: string, word: string): boolean {
  * untagged entries (they may have been its). The account is gone already, so a failure here is only
  * logged: the deletion and the sign-out still stand.
  */
-async function forgetLibrary(owner: string | null): Promise<void> {
+async function forgetLibrary(library: DownloadsStore, owner: string | null): Promise<void> {
   try {
-    await DownloadsStore.deleteAccountEntries(owner);
+    await library.deleteAccountEntries(owner);
   } catch (error) {
     console.debug("The local library could not be cleared:", error);
   }
@@ -424,13 +424,17 @@ async function forgetLibrary(owner: string | null): Promise<void> {
 
 /**
  * Deletes the account, removes its local library, then signs out (memory, the kept key record, the
- * token store). A failure answers the error's text form without a leading "Exception: ".
+ * token store). A failure answers the error's text form without a leading "Exception: ". `library` is
+ * this device's.
  */
-export async function deleteAccount(password: string): Promise<DeleteAccountOutcome> {
+export async function deleteAccount(
+  library: DownloadsStore,
+  password: string,
+): Promise<DeleteAccountOutcome> {
   try {
     const owner = SecureState.isUnlocked ? await libraryOwner() : null;
     await ApiService.deleteAccount(password);
-    await forgetLibrary(owner);
+    await forgetLibrary(library, owner);
     await signOut();
     return { kind: "deleted" };
   } catch (error) {

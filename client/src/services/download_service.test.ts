@@ -29,7 +29,7 @@ let threeChunks: Promise<{ fileId: string; bytes: Uint8Array }> | undefined;
 const sharedFile = () => (threeChunks ??= uploaded(2 * CHUNK_SIZE + 100));
 
 async function downloadedBytes(fileId: string, name = "out.bin"): Promise<Uint8Array> {
-  const { file } = await DownloadService.downloadAndDecrypt(fileId, name);
+  const { file } = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, name);
   const bytes = await bytesOf(file);
   await rm(file);
   return bytes;
@@ -75,27 +75,29 @@ describe("the chunk list", () => {
   ])("answered %s raises", async (_, status, body, text) => {
     const { fileId } = await sharedFile();
     await answerNext("GET", "/manifest/$", status, body);
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toMatch(text);
+    expect(
+      await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin")),
+    ).toMatch(text);
   });
 
   it("answered 401 after the renewal means the session is over", async () => {
     const { fileId } = await sharedFile();
     await vault.server.hooks.fault({ method: "GET", path: "/manifest/$", status: 401, times: 2 });
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
+    expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin"))).toBe(
       "Exception: Session expired. Please log in again.",
     );
   });
 
   it("of a file the service does not know is not found", async () => {
-    expect(await failureText(DownloadService.downloadAndDecrypt(crypto.randomUUID(), "x.bin"))).toBe(
-      "Exception: File not found on server.",
-    );
+    expect(
+      await failureText(DownloadService.downloadAndDecrypt(vault.device.files, crypto.randomUUID(), "x.bin")),
+    ).toBe("Exception: File not found on server.");
   });
 
   it("lost with its connection is a network error", async () => {
     const { fileId } = await sharedFile();
     await vault.server.hooks.fault({ method: "GET", path: "/manifest/$", drop: true, times: 1 });
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
+    expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin"))).toBe(
       "Exception: Network error fetching manifest: Can't reach the vault service. Check your connection.",
     );
   });
@@ -124,7 +126,7 @@ describe("the chunk list", () => {
       '{"chunks":[{"index":0},{"index":1},{"index":2},{"index":3}]}',
     );
 
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
+    expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin"))).toBe(
       "Exception: Integrity check failed: expected 3 chunks, server offered 4.",
     );
     expect(chunkRequests(await vault.server.hooks.log(), "GET", fileId)).toEqual([]);
@@ -134,7 +136,11 @@ describe("the chunk list", () => {
 describe("an empty chunk list", () => {
   it("is an empty file when the file's sealed manifest says so", async () => {
     const { fileId } = await uploaded(0);
-    const { file, mimeType } = await DownloadService.downloadAndDecrypt(fileId, "empty.txt");
+    const { file, mimeType } = await DownloadService.downloadAndDecrypt(
+      vault.device.files,
+      fileId,
+      "empty.txt",
+    );
     expect(await bytesOf(file)).toEqual(new Uint8Array(0));
     expect(mimeType).toBe("text/plain");
     await rm(file);
@@ -153,7 +159,7 @@ describe("an empty chunk list", () => {
     if (tamper) await vault.server.hooks.tamper({ file_id: fileId, ...(await tamper()) } as TamperSpec);
     else await answerNext("GET", "/manifest/$", 200, '{"file_id":"x","chunks":[]}');
 
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
+    expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin"))).toBe(
       "Exception: Manifest has no chunks — file may be corrupt.",
     );
   });
@@ -195,7 +201,9 @@ describe("a stored file the service altered", () => {
     await vault.server.hooks.tamper({ file_id: fileId, ...(await tamper()) } as TamperSpec);
     const before = await temporaryFiles(vault.device);
 
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "altered.bin"))).toBe(text);
+    expect(
+      await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "altered.bin")),
+    ).toBe(text);
 
     expect(await temporaryFiles(vault.device)).toEqual(before.filter((name) => name !== "altered.bin"));
   });
@@ -237,7 +245,9 @@ describe("a chunk answer", () => {
     const { fileId } = await sharedFile();
     await vault.server.hooks.fault({ method: "GET", path: "/chunk/1/$", times: 1, ...fault });
 
-    expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "cut.bin"))).toBe(text);
+    expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "cut.bin"))).toBe(
+      text,
+    );
 
     expect(chunkRequests(await vault.server.hooks.log(), "GET", fileId)).toEqual([0, 1]);
     expect(await temporaryFiles(vault.device)).not.toContain("cut.bin");
@@ -249,7 +259,7 @@ it("with the vault locked fails after the chunk list and the manifest were fetch
   await vault.server.hooks.clearLog();
   SecureState.lock();
 
-  expect(await failureText(DownloadService.downloadAndDecrypt(fileId, "x.bin"))).toBe(
+  expect(await failureText(DownloadService.downloadAndDecrypt(vault.device.files, fileId, "x.bin"))).toBe(
     "Bad state: Vault locked. Master key unavailable.",
   );
 
@@ -265,7 +275,7 @@ describe("progress", () => {
     const fileId = await uploadFile(path);
     const seen: number[] = [];
     let shown = true;
-    const { file } = await DownloadService.downloadAndDecrypt(fileId, "three.bin", {
+    const { file } = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, "three.bin", {
       onProgress: (fraction) => {
         seen.push(fraction);
         shown = seen.length < 2;

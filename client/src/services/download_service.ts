@@ -1,11 +1,13 @@
 import { utf8Decode } from "../crypto/bytes";
+import { chunkCrypto as installedChunkCrypto } from "../crypto/chunk_crypto";
 import { fileKey } from "../crypto/derived_keys";
 import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
 import { Exception, ServiceException, SessionEndedException, textForm } from "../errors";
+import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyBytes, statusOnly, withTimeLimit } from "./http";
+import { asObject, bodyBytes, bodyInto, statusOnly, withTimeLimit } from "./http";
 import { IntegrityService, type IntegrityManifest } from "./integrity_service";
 import { report, type Progress } from "./progress";
 
@@ -38,16 +40,21 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
   ["json", "application/json"],
 ]);
 
-/** One GET with its whole body inside the time limit; the body is read only for a 200. */
+/**
+ * One GET with its whole body inside the time limit; the body is read only for a 200, into a buffer
+ * from `take` where one is given (a chunk's envelope, into a spare buffer of the chunk crypto).
+ */
 async function fetchWithin(
   ms: number,
   url: URL,
+  take?: (length: number) => Uint8Array,
 ): Promise<{ status: number; body: Uint8Array | null; ended: boolean }> {
   return withTimeLimit(ms, async (signal) => {
     const response = await AuthClient.get(url, { signal });
     const ended = AuthClient.endedSession(response);
     if (response.status !== 200) return { status: await statusOnly(response), body: null, ended };
-    return { status: 200, body: await bodyBytes(response), ended };
+    const body = take ? await bodyInto(response, take) : await bodyBytes(response);
+    return { status: 200, body, ended };
   });
 }
 
@@ -106,8 +113,10 @@ export class DownloadService {
   /**
    * Fetches, verifies and decrypts a file into the temporary directory; raises on every failure.
    * Progress is the share of the chunks written, reported after each one (an empty file reports 1).
+   * The plain text is written through `files`.
    */
   static async downloadAndDecrypt(
+    files: FileSystem,
     fileId: string,
     filename: string,
     progress?: Progress,
@@ -125,9 +134,10 @@ export class DownloadService {
     }
     const key = await fileKey(SecureState.masterKey, fileId);
     const total = chunks.length;
+    const chunkCrypto = installedChunkCrypto();
     const fetchChunk = async (index: number): Promise<Uint8Array> => {
       const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
-      const answer = await fetchWithin(limits.chunkMs, url);
+      const answer = await fetchWithin(limits.chunkMs, url, (length) => chunkCrypto.take(length));
       if (answer.status !== 200 || answer.body === null) {
         const message = `Chunk ${index} download failed (HTTP ${answer.status}).`;
         throw answer.ended
@@ -137,6 +147,7 @@ export class DownloadService {
       return answer.body;
     };
     const file = await FileDecryptor.decryptFile(
+      files,
       chunks,
       manifest?.chunkHashes ?? null,
       fetchChunk,

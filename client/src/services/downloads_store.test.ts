@@ -8,6 +8,7 @@ import { dedupe, DownloadedItem, DownloadsStore, libraryOwner } from "./download
 import { failureText, localFile, useLocalDevice } from "./test/support";
 
 const local = useLocalDevice();
+const library = () => new DownloadsStore(local.device);
 const INDEX = "taldrix_downloads_index";
 const folder = () => join(local.device.root, "documents", "Taldrix Downloads");
 /** The master keys of two accounts that share the device. */
@@ -30,7 +31,7 @@ async function addBytes(
   bytes: Uint8Array = randomBytes(16),
   mime = "application/octet-stream",
 ) {
-  return DownloadsStore.add(name, mime, await localFile(local.device, "source", bytes));
+  return library().add(name, mime, await localFile(local.device, "source", bytes));
 }
 
 async function storedIndex(): Promise<unknown[]> {
@@ -86,7 +87,7 @@ describe("add", () => {
     const bytes = randomBytes(1234);
     const source = await localFile(local.device, "photo.jpg", bytes);
 
-    const item = await DownloadsStore.add("photo.jpg", "image/jpeg", source);
+    const item = await library().add("photo.jpg", "image/jpeg", source);
 
     expect(item).toMatchObject({
       filename: "photo.jpg",
@@ -115,7 +116,7 @@ describe("add", () => {
     await addBytes("other.txt");
     await rm(first.path);
 
-    expect((await DownloadsStore.list()).map((item) => item.filename)).toEqual(["other.txt"]);
+    expect((await library().list()).map((item) => item.filename)).toEqual(["other.txt"]);
     const again = await addBytes("report.pdf");
 
     expect(again.filename).toBe("report.pdf");
@@ -128,7 +129,7 @@ describe("add", () => {
 
 describe("list", () => {
   it("is empty without an index", async () => {
-    expect(await DownloadsStore.list()).toEqual([]);
+    expect(await library().list()).toEqual([]);
   });
 
   it("puts entries without a readable savedAt first, the rest newest first", async () => {
@@ -139,7 +140,7 @@ describe("list", () => {
       { filename: "garbled", savedAt: "yesterday" },
     ]);
 
-    const names = (await DownloadsStore.list()).map((item) => item.filename);
+    const names = (await library().list()).map((item) => item.filename);
 
     expect(new Set(names.slice(0, 2))).toEqual(new Set(["undated", "garbled"]));
     expect(names.slice(2)).toEqual(["newer", "old"]);
@@ -158,9 +159,9 @@ describe("list", () => {
   ])("raises for an index that is %s, and so do add and delete", async (_, text, error) => {
     await local.device.preferences.setString(INDEX, text);
     const entry = new DownloadedItem("a", join(folder(), "a"), "text/plain", 1, new Date(), ownerA);
-    expect(await failureText(DownloadsStore.list())).toMatch(error);
+    expect(await failureText(library().list())).toMatch(error);
     expect(await failureText(addBytes("b"))).toMatch(error);
-    expect(await failureText(DownloadsStore.delete(entry))).toMatch(error);
+    expect(await failureText(library().delete(entry))).toMatch(error);
   });
 });
 
@@ -207,7 +208,7 @@ describe("delete", () => {
     const gone = await addBytes("gone.txt");
     const kept = await addBytes("kept.txt");
 
-    await DownloadsStore.delete(gone);
+    await library().delete(gone);
 
     expect(await readdir(folder())).toEqual(["kept.txt"]);
     expect(await storedIndex()).toEqual([kept.toJson()]);
@@ -217,7 +218,7 @@ describe("delete", () => {
     const gone = await addBytes("gone.txt");
     await rm(gone.path);
 
-    await DownloadsStore.delete(gone);
+    await library().delete(gone);
 
     expect(await storedIndex()).toEqual([]);
   });
@@ -229,7 +230,7 @@ describe("saveToPhone", () => {
     const item = await addBytes("scan.pdf", bytes, "application/pdf");
     const channel = vi.spyOn(local.device, "methodChannel");
 
-    expect(await DownloadsStore.saveToPhone(item)).toBe("Downloads/Taldrix");
+    expect(await library().saveToPhone(item)).toBe("Downloads/Taldrix");
 
     expect(channel).toHaveBeenCalledWith("taldrix/mediastore");
     expect(
@@ -245,7 +246,7 @@ describe("saveToPhone", () => {
     const invokeMethod = vi.fn(reply);
     vi.spyOn(local.device, "methodChannel").mockReturnValue({ name: "taldrix/mediastore", invokeMethod });
 
-    expect(await DownloadsStore.saveToPhone(item)).toBe(expected);
+    expect(await library().saveToPhone(item)).toBe(expected);
 
     expect(invokeMethod).toHaveBeenCalledWith("saveToDownloads", {
       bytes: new Uint8Array(await readFile(item.path)),
@@ -263,21 +264,21 @@ describe("saveToPhone", () => {
         throw failure;
       },
     });
-    await expect(DownloadsStore.saveToPhone(item)).rejects.toBe(failure);
+    await expect(library().saveToPhone(item)).rejects.toBe(failure);
   });
 });
 
 it("share and open hand the copy and its type to the device", async () => {
   const item = await addBytes("clip.mp4", randomBytes(4), "video/mp4");
-  await DownloadsStore.share(item);
-  expect(await DownloadsStore.open(item)).toEqual({ kind: "done", message: "done" });
+  await library().share(item);
+  expect(await library().open(item)).toEqual({ kind: "done", message: "done" });
   expect(local.device.shared.at(-1)).toEqual({ path: item.path, mime: "video/mp4" });
   expect(local.device.opened.at(-1)).toEqual({ path: item.path, mime: "video/mp4" });
 });
 
 describe("two accounts on one device", () => {
   const asAccount = (key: Uint8Array) => SecureState.setMasterKey(key);
-  const names = async () => (await DownloadsStore.list()).map((item) => item.filename);
+  const names = async () => (await library().list()).map((item) => item.filename);
 
   it("tags an entry with a fixed function of the master key, the same at every unlock", async () => {
     expect(ownerA).toBe("6d4825f98728ed670d0dc757911d2a2e");
@@ -293,7 +294,7 @@ describe("two accounts on one device", () => {
 
     expect(second.filename).toBe("report (1).pdf");
     expect(await names()).toEqual(["report (1).pdf"]);
-    await DownloadsStore.delete(second);
+    await library().delete(second);
     asAccount(KEY_A);
     expect(await names()).toEqual(["report.pdf"]);
     expect(new Uint8Array(await readFile(first.path))).toEqual(new Uint8Array([1]));
@@ -304,7 +305,7 @@ describe("two accounts on one device", () => {
     expect(await names()).toEqual([]);
     asAccount(KEY_B);
     expect(await names()).toEqual([]);
-    await DownloadsStore.delete(await addBytes("new.txt"));
+    await library().delete(await addBytes("new.txt"));
     expect((await storedIndex()).map((entry) => (entry as { filename: string }).filename)).toEqual([
       "old.txt",
     ]);
@@ -316,7 +317,7 @@ describe("two accounts on one device", () => {
     asAccount(KEY_B);
     const theirs = await addBytes("theirs.txt");
 
-    await DownloadsStore.deleteAccountEntries(ownerA);
+    await library().deleteAccountEntries(ownerA);
 
     expect(await storedIndex()).toEqual([theirs.toJson()]);
     expect(await readdir(folder())).toEqual(["theirs.txt"]);
@@ -325,7 +326,7 @@ describe("two accounts on one device", () => {
 
   it("is closed while the vault is locked", async () => {
     SecureState.lock();
-    expect(await failureText(DownloadsStore.list())).toBe("Bad state: Vault locked. Master key unavailable.");
+    expect(await failureText(library().list())).toBe("Bad state: Vault locked. Master key unavailable.");
     expect(await failureText(addBytes("a.txt"))).toBe("Bad state: Vault locked. Master key unavailable.");
   });
 });

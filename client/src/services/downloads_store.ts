@@ -1,7 +1,7 @@
 import { bytesToHex } from "../crypto/hex";
 import { hkdfSha256 } from "../crypto/hkdf";
-import { joinPath, platform } from "../platform/platform";
-import type { OpenResult } from "../platform/ports";
+import { joinPath } from "../platform/platform";
+import type { OpenResult, Platform } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { localIsoDateTime, parseIsoDateTime } from "./date_time";
 import { safeFileName } from "../platform/file_names";
@@ -115,13 +115,16 @@ export function dedupe(name: string, taken: ReadonlySet<string>): string {
   }
 }
 
-async function storeIndex(items: readonly DownloadedItem[]): Promise<void> {
-  await platform().preferences.setString(INDEX_KEY, JSON.stringify(items.map((item) => item.toJson())));
+/** The device's ports the library reaches: its folder and copies, its index, and what opens a copy. */
+export type LibraryPorts = Pick<Platform, "files" | "preferences" | "share" | "opener" | "methodChannel">;
+
+async function storeIndex(device: LibraryPorts, items: readonly DownloadedItem[]): Promise<void> {
+  await device.preferences.setString(INDEX_KEY, JSON.stringify(items.map((item) => item.toJson())));
 }
 
 /** Every entry of the index, tagged or not, in stored order. A corrupt index raises. */
-async function readIndex(): Promise<DownloadedItem[]> {
-  const text = await platform().preferences.getString(INDEX_KEY);
+async function readIndex(device: LibraryPorts): Promise<DownloadedItem[]> {
+  const text = await device.preferences.getString(INDEX_KEY);
   if (text === null) return [];
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new TypeError("The library index is not a JSON array");
@@ -129,10 +132,10 @@ async function readIndex(): Promise<DownloadedItem[]> {
 }
 
 /** The entries of every account whose copies still exist, newest first. */
-async function presentEntries(): Promise<DownloadedItem[]> {
+async function presentEntries(device: LibraryPorts): Promise<DownloadedItem[]> {
   const present: DownloadedItem[] = [];
-  for (const item of await readIndex()) {
-    if (await platform().files.exists(item.path)) present.push(item);
+  for (const item of await readIndex(device)) {
+    if (await device.files.exists(item.path)) present.push(item);
   }
   return present.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
 }
@@ -148,9 +151,11 @@ async function presentEntries(): Promise<DownloadedItem[]> {
  * anyone's, so it is shown to no one; it goes when an account on this device is deleted.
  */
 export class DownloadsStore {
+  constructor(private readonly device: LibraryPorts) {}
+
   /** `<documents>/Taldrix Downloads`, created when missing. */
-  static async folder(): Promise<string> {
-    const files = platform().files;
+  async folder(): Promise<string> {
+    const files = this.device.files;
     const folder = joinPath(await files.documentsDirectory(), FOLDER_NAME);
     if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
     return folder;
@@ -160,57 +165,63 @@ export class DownloadsStore {
    * The unlocked account's entries whose copies still exist, newest first. A corrupt index raises;
    * so does a locked vault.
    */
-  static async list(): Promise<DownloadedItem[]> {
+  async list(): Promise<DownloadedItem[]> {
     const owner = await libraryOwner();
-    return (await presentEntries()).filter((item) => item.account === owner);
+    return (await presentEntries(this.device)).filter((item) => item.account === owner);
   }
 
   /**
    * Copies a file into the library under a safe name unique in the folder (among every account's
    * copies, so none is overwritten), tagged with the unlocked account; the source stays the caller's.
    */
-  static async add(name: string, mime: string, sourcePath: string): Promise<DownloadedItem> {
-    const files = platform().files;
+  async add(name: string, mime: string, sourcePath: string): Promise<DownloadedItem> {
+    const files = this.device.files;
     const owner = await libraryOwner();
-    const folder = await DownloadsStore.folder();
-    const existing = await presentEntries();
+    const folder = await this.folder();
+    const existing = await presentEntries(this.device);
     const stored = dedupe(safeFileName(name), new Set(existing.map((item) => item.filename)));
     const target = joinPath(folder, stored);
     await files.copy(sourcePath, target);
     const item = new DownloadedItem(stored, target, mime, await files.length(target), new Date(), owner);
-    await storeIndex([item, ...existing]);
+    await storeIndex(this.device, [item, ...existing]);
     return item;
   }
 
   /** Removes the copy (when still there) and its entry; entries of vanished copies go too. */
-  static async delete(item: DownloadedItem): Promise<void> {
-    const files = platform().files;
+  async delete(item: DownloadedItem): Promise<void> {
+    const files = this.device.files;
     if (await files.exists(item.path)) await files.delete(item.path);
-    const items = await presentEntries();
-    await storeIndex(items.filter((other) => other.path !== item.path));
+    const items = await presentEntries(this.device);
+    await storeIndex(
+      this.device,
+      items.filter((other) => other.path !== item.path),
+    );
   }
 
   /**
    * Removes every entry of a deleted account and its copy, and the untagged entries with theirs (they
    * may have been its); the other accounts' entries stay. `owner` null removes only the untagged ones.
    */
-  static async deleteAccountEntries(owner: string | null): Promise<void> {
-    const files = platform().files;
+  async deleteAccountEntries(owner: string | null): Promise<void> {
+    const files = this.device.files;
     const kept: DownloadedItem[] = [];
-    for (const item of await readIndex()) {
+    for (const item of await readIndex(this.device)) {
       if (item.account !== null && item.account !== owner) {
         if (await files.exists(item.path)) kept.push(item);
       } else if (await files.exists(item.path)) {
         await files.delete(item.path);
       }
     }
-    await storeIndex(kept.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime()));
+    await storeIndex(
+      this.device,
+      kept.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime()),
+    );
   }
 
   /** Hands the whole copy to the media store; where it went, as the native side words it. */
-  static async saveToPhone(item: DownloadedItem): Promise<string> {
-    const bytes = await platform().files.readAll(item.path);
-    const reply = await platform()
+  async saveToPhone(item: DownloadedItem): Promise<string> {
+    const bytes = await this.device.files.readAll(item.path);
+    const reply = await this.device
       .methodChannel(MEDIA_STORE)
       .invokeMethod("saveToDownloads", { bytes, filename: item.filename, mime: item.mime });
     if (reply === null || reply === undefined) return PHONE_FALLBACK;
@@ -219,11 +230,11 @@ export class DownloadsStore {
     return reply;
   }
 
-  static async share(item: DownloadedItem): Promise<void> {
-    await platform().share.shareFile(item.path, item.mime);
+  async share(item: DownloadedItem): Promise<void> {
+    await this.device.share.shareFile(item.path, item.mime);
   }
 
-  static open(item: DownloadedItem): Promise<OpenResult> {
-    return platform().opener.open(item.path, item.mime);
+  open(item: DownloadedItem): Promise<OpenResult> {
+    return this.device.opener.open(item.path, item.mime);
   }
 }

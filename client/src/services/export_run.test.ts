@@ -9,6 +9,7 @@ import { accountSummary, runExport } from "./export_run";
 import { digest, failureText, randomFile, temporaryFiles, uploadFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
+const downloads = () => new DownloadsStore(vault.device);
 
 beforeEach(async () => {
   await vault.device.preferences.remove("taldrix_downloads_index");
@@ -32,7 +33,7 @@ async function vaultWith(
 }
 
 async function library(): Promise<Map<string, Uint8Array>> {
-  const items = await DownloadsStore.list();
+  const items = await downloads().list();
   return new Map(
     await Promise.all(
       items.map(async (item) => [item.filename, new Uint8Array(await readFile(item.path))] as const),
@@ -79,7 +80,7 @@ describe("runExport", () => {
     });
     const quota = await ApiService.getQuota();
 
-    const result = await runExport(vault.device.files, entries);
+    const result = await runExport({ files: vault.device.files, library: downloads() }, entries);
 
     expect(result).toEqual({
       saved: 2,
@@ -105,7 +106,7 @@ describe("runExport", () => {
   });
 
   it("of an empty list saves only the summary and reports complete", async () => {
-    expect(await runExport(vault.device.files, [])).toEqual({
+    expect(await runExport({ files: vault.device.files, library: downloads() }, [])).toEqual({
       saved: 0,
       failed: 0,
       notice: { text: "Export complete — 0 file(s) saved to Downloads.", isError: false },
@@ -116,8 +117,10 @@ describe("runExport", () => {
   it("ends before writing anything when the quota cannot be fetched", async () => {
     await vault.server.hooks.fault({ method: "GET", path: "^/quota/$", times: 1 });
 
-    expect(await failureText(runExport(vault.device.files, []))).toBe("Exception: Failed to fetch quota");
+    expect(await failureText(runExport({ files: vault.device.files, library: downloads() }, []))).toBe(
+      "Exception: Failed to fetch quota",
+    );
 
-    expect(await DownloadsStore.list()).toEqual([]);
+    expect(await downloads().list()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { ApiService, type FileEntry, type QuotaRecord } from "./api_services";
 import { formatBytes } from "./byte_format";
 import { localIsoDateTime } from "./date_time";
 import { DownloadService } from "./download_service";
-import { DownloadsStore } from "./downloads_store";
+import type { DownloadsStore } from "./downloads_store";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 import { report, type Progress } from "./progress";
 
@@ -47,9 +47,10 @@ async function removeQuietly(files: FileSystem, path: string): Promise<void> {
  * export goes on. Raises, ending the export, when the quota, the summary or its copy fails. Each
  * temporary file is removed once it is in the library. Progress is files done / total, reported
  * after the summary (0) and after every file; an empty list reports 1 once the summary is saved.
+ * The temporary files are written through `files` and copied into `library`.
  */
 export async function runExport(
-  files: FileSystem,
+  { files, library }: { files: FileSystem; library: DownloadsStore },
   entries: readonly FileEntry[],
   progress?: Progress,
 ): Promise<ExportResult> {
@@ -57,7 +58,7 @@ export async function runExport(
   const summaryPath = joinPath(await files.temporaryDirectory(), SUMMARY_FILE_NAME);
   await files.writeAll(summaryPath, utf8Encode(accountSummary(quota, entries.length)));
   try {
-    await DownloadsStore.add(SUMMARY_FILE_NAME, "text/plain", summaryPath);
+    await library.add(SUMMARY_FILE_NAME, "text/plain", summaryPath);
   } finally {
     await removeQuietly(files, summaryPath);
   }
@@ -69,9 +70,9 @@ export async function runExport(
   for (const [done, entry] of entries.entries()) {
     let file: string | null = null;
     try {
-      const result = await DownloadService.downloadAndDecrypt(entry.file_id, entry.filename);
+      const result = await DownloadService.downloadAndDecrypt(files, entry.file_id, entry.filename);
       file = result.file;
-      await DownloadsStore.add(entry.filename, result.mimeType, file);
+      await library.add(entry.filename, result.mimeType, file);
       saved++;
     } catch {
       failed++;

@@ -19,6 +19,7 @@ import type { Notice } from "./notice";
 import { localFile, temporaryFiles, uploadFile, useTestVault } from "./test/support";
 
 const vault = useTestVault();
+const library = () => new DownloadsStore(vault.device);
 
 beforeEach(async () => {
   await vault.device.preferences.remove("taldrix_downloads_index");
@@ -36,6 +37,7 @@ function home(options: { saveInPreview?: boolean; leaveWhen?: (busy: BusyState |
   };
   const host: PreviewHost = {
     files: vault.device.files,
+    library: library(),
     isShown: () => seen.shown,
     setBusy: (busy) => {
       seen.busy.push(busy);
@@ -79,7 +81,7 @@ describe("opening a vault file", () => {
     await downloadThenOpen(host, entry, preview);
 
     expect(seen.previews).toEqual(previews);
-    expect((await DownloadsStore.list()).map((item) => item.filename)).toEqual(saved);
+    expect((await library().list()).map((item) => item.filename)).toEqual(saved);
     expect(seen.notices.map((notice) => notice.text)).toEqual(
       saved.map((savedName) => "Saved to Downloads — " + nameInText(savedName)),
     );
@@ -153,7 +155,7 @@ describe("the export", () => {
 
     expect(asked).toEqual([count]);
     expect(seen.busy).toEqual([]);
-    expect(await DownloadsStore.list()).toEqual([]);
+    expect(await library().list()).toEqual([]);
   });
 
   it("confirmed, shows the share of files done and ends with the export's notice", async () => {

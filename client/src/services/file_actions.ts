@@ -5,7 +5,8 @@ import { ApiService, type FileEntry } from "./api_services";
 import { changeCatalogue, type ListPageHost } from "./catalogue_change";
 import { DownloadService, type DecryptedFileResult } from "./download_service";
 import { nameInText } from "./display_name";
-import { DownloadsStore, type DownloadedItem } from "./downloads_store";
+import type { DownloadsStore } from "./downloads_store";
+import { type DownloadedItem } from "./downloads_store";
 import { runExport } from "./export_run";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 
@@ -22,6 +23,8 @@ export const EXPORTING = "Exporting your vault…";
 export interface FileActionsHost {
   /** The device's files: the temporary copies a download writes and the export's summary. */
   files: FileSystem;
+  /** The library the saved copies go into. */
+  library: DownloadsStore;
   isShown(): boolean;
   /** Shows the busy overlay, or hides it (null). */
   setBusy(busy: BusyState | null): void;
@@ -77,7 +80,7 @@ export function renameFile(host: FileActionsHost, fileId: string, newName: strin
 /** The notice of a copy saved into the library, with "OPEN" to open it. */
 function savedNotice(host: FileActionsHost, item: DownloadedItem): Notice {
   const open = async () => {
-    const notice = await openLibraryCopy(item);
+    const notice = await openLibraryCopy(host.library, item);
     // Notices belong to the app: what opening came to is shown even if the home has gone meanwhile.
     if (notice !== null) host.notify(notice);
   };
@@ -91,10 +94,10 @@ function savedNotice(host: FileActionsHost, item: DownloadedItem): Notice {
  * Opens a copy of the library with an app of the device; answers the notice it calls for: none when it
  * opened, what was done when it was saved under its own name instead, or why it could not be opened.
  */
-export async function openLibraryCopy(item: DownloadedItem): Promise<Notice | null> {
+export async function openLibraryCopy(library: DownloadsStore, item: DownloadedItem): Promise<Notice | null> {
   let message: string;
   try {
-    const outcome = await DownloadsStore.open(item);
+    const outcome = await library.open(item);
     if (outcome.kind === "done") return null;
     if (outcome.kind === "saved") return infoNotice(outcome.message);
     message = outcome.message;
@@ -110,7 +113,7 @@ async function saveToLibrary(
   result: DecryptedFileResult,
   name: string,
 ): Promise<void> {
-  const item = await DownloadsStore.add(name, result.mimeType, result.file);
+  const item = await host.library.add(name, result.mimeType, result.file);
   if (host.isShown()) host.notify(savedNotice(host, item));
 }
 
@@ -133,7 +136,7 @@ export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, prev
   host.setBusy({ label: DECRYPTING, fraction: 0 });
   let result: DecryptedFileResult | null = null;
   try {
-    result = await DownloadService.downloadAndDecrypt(entry.file_id, name, {
+    result = await DownloadService.downloadAndDecrypt(host.files, entry.file_id, name, {
       isShown: host.isShown,
       onProgress: (fraction) => host.setBusy({ label: DECRYPTING, fraction }),
     });
@@ -176,7 +179,7 @@ export async function exportAllData(
   if (!(await confirm(entries.length)) || !host.isShown()) return;
   host.setBusy({ label: EXPORTING, fraction: 0 });
   try {
-    const result = await runExport(host.files, entries, {
+    const result = await runExport(host, entries, {
       isShown: host.isShown,
       onProgress: (fraction) => host.setBusy({ label: EXPORTING, fraction }),
     });

@@ -96,3 +96,39 @@ export async function withTimeLimit<T>(ms: number, task: (signal: AbortSignal) =
     clearTimeout(timer);
   }
 }
+
+/**
+ * The whole body read into a buffer from `take` (asked for the announced length, or more room as
+ * needed) with a BYOB reader, so a large body lands in a buffer that is used again rather than a
+ * fresh one. Where the platform has no such reader, the body is read whole.
+ */
+export async function bodyInto(
+  response: Response,
+  take: (length: number) => Uint8Array,
+): Promise<Uint8Array> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    if (response.body === null) return new Uint8Array(0);
+    reader = response.body.getReader({ mode: "byob" });
+  } catch {
+    return bodyBytes(response);
+  }
+  const announced = Number(response.headers.get("content-length"));
+  let into = take(Number.isSafeInteger(announced) && announced > 0 ? announced + 1 : 65_536);
+  let filled = 0;
+  for (;;) {
+    if (filled === into.length) {
+      const larger = take(into.length * 2);
+      larger.set(into);
+      into = larger;
+    }
+    // The read moves the buffer: the same place is found again in the one it answers with.
+    const { byteOffset, length } = into;
+    const { done, value } = await reader.read(into.subarray(filled));
+    if (value === undefined) break;
+    into = new Uint8Array(value.buffer, byteOffset, length);
+    filled += value.byteLength;
+    if (done) break;
+  }
+  return into.subarray(0, filled);
+}

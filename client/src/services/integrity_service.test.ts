@@ -100,8 +100,8 @@ describe("buildAndUpload", () => {
       return original(input, init);
     });
 
-    expect(await IntegrityService.buildAndUpload(path, fileId)).toBe(true);
-    expect(await IntegrityService.buildAndUpload(path, fileId)).toBe(true);
+    expect(await IntegrityService.buildAndUpload(vault.device.files, path, fileId)).toBe(true);
+    expect(await IntegrityService.buildAndUpload(vault.device.files, path, fileId)).toBe(true);
 
     expect(bodies).toHaveLength(2);
     expect(decodeEnvelope(bodies[0]!).nonce).not.toEqual(decodeEnvelope(bodies[1]!).nonce);
@@ -111,7 +111,7 @@ describe("buildAndUpload", () => {
     const { path, fileId } = await startedFile(5);
     await vault.server.hooks.fault({ method: "POST", path: "/integrity/$", times: 3 });
 
-    expect(await IntegrityService.buildAndUpload(path, fileId)).toBe(false);
+    expect(await IntegrityService.buildAndUpload(vault.device.files, path, fileId)).toBe(false);
 
     expect(vault.waits).toEqual([1000, 2000]);
   });
@@ -128,7 +128,9 @@ describe("buildAndUpload", () => {
     await vault.server.hooks.clearLog();
     await breakIt(path);
 
-    expect(await failureText(IntegrityService.buildAndUpload(path, fileId))).toMatch(text);
+    expect(await failureText(IntegrityService.buildAndUpload(vault.device.files, path, fileId))).toMatch(
+      text,
+    );
 
     expect(await vault.server.hooks.log()).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from "../crypto/bytes";
+import { chunkCrypto } from "../crypto/chunk_crypto";
 import { integrityKey, type IntegrityKey } from "../crypto/derived_keys";
 import { decodeEnvelope, sealEnvelope } from "../crypto/envelope";
 import { bytesToHex } from "../crypto/hex";
@@ -6,7 +7,7 @@ import { sha256Hex } from "../crypto/sha256";
 import { XChaCha } from "../crypto/xchacha";
 import { EnvelopeShapeError, Exception, FileChangedException } from "../errors";
 import { SecureState } from "../state/secure_state";
-import { platform } from "../platform/platform";
+import type { FileSystem } from "../platform/ports";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { asObject, bodyBytes, statusOnly } from "./http";
@@ -84,10 +85,15 @@ export class IntegrityService {
    *
    * With `sealed`, the manifest must describe the bytes that were sent: a file whose size differs, or
    * any chunk whose hash differs from the one sealed in the run, stores nothing and answers false,
-   * since a manifest of other bytes would make every later download fail.
+   * since a manifest of other bytes would make every later download fail. The file is read through
+   * `files`.
    */
-  static async buildAndUpload(filePath: string, fileId: string, sealed?: SealedChunks): Promise<boolean> {
-    const files = platform().files;
+  static async buildAndUpload(
+    files: Pick<FileSystem, "length" | "openRead">,
+    filePath: string,
+    fileId: string,
+    sealed?: SealedChunks,
+  ): Promise<boolean> {
     const size = await files.length(filePath);
     if (sealed !== undefined && size !== sealed.size) {
       console.debug(`❌ manifest refused: the file is now ${size} bytes, ${sealed.size} were sent`);
@@ -97,8 +103,12 @@ export class IntegrityService {
     const chunks: { i: number; h: string }[] = [];
     const reader = await files.openRead(filePath);
     try {
+      const spare = chunkCrypto();
       for (let i = 0; i < total; i++) {
-        const h = await IntegrityService.hashChunk(await readChunk(reader, i, size));
+        const bytes = await readChunk(reader, i, size);
+        const h = await IntegrityService.hashChunk(bytes);
+        // Hashed: the buffer goes back to serve the next read.
+        spare.release(bytes);
         const sent = sealed?.chunkHashes.get(i);
         if (sent !== undefined && sent !== h) {
           console.debug(`❌ manifest refused: chunk ${i} changed after it was sent`);

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { changePassword, deleteAccount, signIn, signOut, unlockVault } from "./account_flows";
+import { DownloadsStore } from "./downloads_store";
 import { registerThroughFlow } from "./test/accounts";
 import { useTestVault } from "./test/support";
 
@@ -12,6 +13,7 @@ import { useTestVault } from "./test/support";
  */
 
 const vault = useTestVault();
+const library = () => new DownloadsStore(vault.device);
 const PASSWORD = "twelve chars!";
 const registered = () => registerThroughFlow(`Offline-${randomUUID()}@Example.test`, PASSWORD);
 
@@ -105,7 +107,7 @@ describe("unlock without a network", () => {
         await signedInAndLocked((await registered()).email);
         await unlockVault(PASSWORD);
         expect(await kept()).not.toBeNull();
-        expect(await deleteAccount(PASSWORD)).toEqual({ kind: "deleted" });
+        expect(await deleteAccount(library(), PASSWORD)).toEqual({ kind: "deleted" });
       },
     ],
   ])("%s removes the kept record", async (_, end) => {

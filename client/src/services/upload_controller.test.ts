@@ -7,8 +7,9 @@ import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
 
 const vault = useTestVault();
+const pendingRecord = () => new PendingUpload(vault.device);
 
-beforeEach(() => PendingUpload.clear());
+beforeEach(() => pendingRecord().clear());
 afterEach(() => {
   vi.restoreAllMocks();
   vault.device.network.setOnline(true);
@@ -55,7 +56,7 @@ async function pendingUpload(name: string) {
   await first.controller.start();
   expect(first.notices).toEqual([UPLOAD_NOTICES.connectionDropped]);
   first.controller.dispose();
-  const record = (await PendingUpload.read())!;
+  const record = (await pendingRecord().read())!;
   expect(record.path).toBe(file.path);
   await vault.server.hooks.clearLog();
   return { ...file, fileId: record.fileId };
@@ -85,7 +86,7 @@ describe("the upload controller", () => {
     expect(view.snapshots.map((s) => s.progress).filter((p, i, all) => p !== all[i - 1])).toEqual([
       0, 0.01, 0.5, 1,
     ]);
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingRecord().read()).toBeNull();
   });
 
   describe("with an upload pending from an earlier visit", () => {
@@ -108,9 +109,9 @@ describe("the upload controller", () => {
         // Its partial upload no longer counts: the service holds nothing of it.
         expect(await heldOnService(pending.fileId)).toBe(false);
         expect((await ApiService.listTrash()).map((entry) => entry.file_id)).not.toContain(pending.fileId);
-        expect(await PendingUpload.read()).toBeNull();
+        expect(await pendingRecord().read()).toBeNull();
       } else {
-        expect(await PendingUpload.read()).toEqual({ fileId: pending.fileId, path: pending.path });
+        expect(await pendingRecord().read()).toEqual({ fileId: pending.fileId, path: pending.path });
         expect(await heldOnService(pending.fileId)).toBe(true);
       }
     });
@@ -143,7 +144,7 @@ describe("the upload controller", () => {
       } else {
         expect(log).toEqual([]);
         expect(view.controller.getSnapshot().file?.path).toBe(other.path);
-        expect(await PendingUpload.read()).toEqual({ fileId: pending.fileId, path: pending.path });
+        expect(await pendingRecord().read()).toEqual({ fileId: pending.fileId, path: pending.path });
       }
     });
 
@@ -171,8 +172,8 @@ describe("the upload controller", () => {
       await pick(view.controller, path);
       await vault.server.hooks.fault({ method: "POST", path: failing, drop: true, times: 3 });
       // The device goes offline during the run, just before the request that is lost.
-      const send = UploadService.uploadChunk.bind(UploadService);
-      vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
+      const send = UploadService.uploadChunkBody.bind(UploadService);
+      vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
         if (failing.includes(`/${index}/`)) vault.device.network.setOnline(false);
         return send(index, ...rest);
       });
@@ -185,7 +186,7 @@ describe("the upload controller", () => {
       await view.controller.start();
       expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
       expect(view.controller.getSnapshot().uploading).toBe(false);
-      const { fileId } = (await PendingUpload.read())!;
+      const { fileId } = (await pendingRecord().read())!;
       await vault.server.hooks.clearLog();
 
       vault.device.network.setOnline(true);
@@ -212,15 +213,15 @@ describe("the upload controller", () => {
     const { path } = await randomFile(vault.device, "four.bin", 4 * CHUNK_SIZE);
     const view = screen();
     await pick(view.controller, path);
-    const send = UploadService.uploadChunk.bind(UploadService);
-    vi.spyOn(UploadService, "uploadChunk").mockImplementation(async (index, ...rest) => {
+    const send = UploadService.uploadChunkBody.bind(UploadService);
+    vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
       if (index === 1) view.controller.dispose(); // the user goes back while chunk 1 is on its way
       return send(index, ...rest);
     });
 
     await view.controller.start();
 
-    const { fileId } = (await PendingUpload.read())!;
+    const { fileId } = (await pendingRecord().read())!;
     const log = await vault.server.hooks.log();
     expect(chunkRequests(log, "POST", fileId)).toEqual([0, 1]);
     expect(log.some((entry) => entry.path.endsWith("/commit/"))).toBe(false);
@@ -261,7 +262,7 @@ describe("the upload controller", () => {
       await vi.waitFor(() =>
         expect(released.mock.calls.map(([path]) => path).sort()).toEqual([other.path, third.path].sort()),
       );
-      expect(await PendingUpload.read()).toEqual({ fileId: pending.fileId, path: pending.path });
+      expect(await pendingRecord().read()).toEqual({ fileId: pending.fileId, path: pending.path });
     });
   });
 });

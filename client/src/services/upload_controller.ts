@@ -1,8 +1,14 @@
 import { textForm } from "../errors";
 import { baseName } from "../platform/platform";
-import type { FilePicker, FileSystem, NetworkStatus } from "../platform/ports";
+import type { FilePicker, NetworkStatus } from "../platform/ports";
 import { errorNotice, infoNotice, type Notice } from "./notice";
-import { PendingUpload, runUpload, UPLOAD_NOTICES, type PendingRecord } from "./upload_run";
+import {
+  PendingUpload,
+  runUpload,
+  UPLOAD_NOTICES,
+  type PendingRecord,
+  type UploadDevice,
+} from "./upload_run";
 
 /** The file the upload screen shows and sends. */
 export interface SelectedFile {
@@ -35,8 +41,7 @@ export interface UploadScreenHost {
 }
 
 /** The ports an upload screen reaches. */
-export interface UploadPorts {
-  files: Pick<FileSystem, "length">;
+export interface UploadPorts extends UploadDevice {
   picker: FilePicker;
   network?: NetworkStatus;
 }
@@ -84,11 +89,13 @@ export class UploadController {
   /** The upload whose run failed in this visit with its record kept: resumed when the network returns. */
   #paused: string | null = null;
   readonly #stopListening: () => void;
+  readonly #pending: PendingUpload;
 
   constructor(
     private readonly host: UploadScreenHost,
     private readonly ports: UploadPorts,
   ) {
+    this.#pending = new PendingUpload(ports);
     this.#stopListening = ports.network?.onOnline(() => void this.#networkReturned()) ?? (() => {});
   }
 
@@ -117,7 +124,7 @@ export class UploadController {
     this.#checked = true;
     let pending;
     try {
-      pending = await PendingUpload.findPending();
+      pending = await this.#pending.findPending();
     } catch {
       pending = null;
     }
@@ -162,14 +169,14 @@ export class UploadController {
     if (selected === null || this.#snapshot.uploading || this.#snapshot.picking) return;
     let pending: PendingRecord | null = null;
     try {
-      pending = await PendingUpload.read();
+      pending = await this.#pending.read();
     } catch {
       // An unreadable record cannot be offered; the new upload replaces it.
     }
     if (!this.#shown || this.#snapshot.file !== selected) return;
     if (pending === null) return this.#run(null);
     if (pending.path === selected.path) return this.#run(pending.fileId);
-    const found = await PendingUpload.findPending();
+    const found = await this.#pending.findPending();
     if (!this.#shown) return;
     if (found.kind !== "found") return this.#run(null);
     await this.#offer(found, () => this.#run(null));
@@ -181,7 +188,7 @@ export class UploadController {
     if (!this.#shown || answer === undefined) return;
     if (answer === false) {
       try {
-        await PendingUpload.discard();
+        await this.#pending.discard();
       } catch (error) {
         if (this.#shown) this.host.notify(errorNotice(textForm(error)));
         return;
@@ -204,7 +211,7 @@ export class UploadController {
   async #networkReturned(): Promise<void> {
     const fileId = this.#paused;
     if (!this.#shown || fileId === null || this.#snapshot.uploading || this.#snapshot.picking) return;
-    const record = await PendingUpload.read().catch(() => null);
+    const record = await this.#pending.read().catch(() => null);
     if (!this.#shown || record?.fileId !== fileId || record.path !== this.#snapshot.file?.path) return;
     this.host.notify(UPLOAD_CONTROLLER_NOTICES.resumingOnline);
     await this.#run(fileId);
@@ -217,7 +224,7 @@ export class UploadController {
     this.#handedOver.add(selected.path);
     this.#paused = null;
     this.#update({ uploading: true, progress: 0.01 });
-    const result = await runUpload({
+    const result = await runUpload(this.ports, {
       path: selected.path,
       ...(resumeFileId === null ? {} : { resumeFileId }),
       onProgress: (fraction) => {
@@ -255,7 +262,7 @@ export class UploadController {
   #releaseUnused(path: string | undefined): void {
     if (path === undefined || this.#handedOver.has(path)) return;
     void (async () => {
-      const record = await PendingUpload.read();
+      const record = await this.#pending.read();
       if (record?.path !== path) await this.ports.picker.release(path);
     })().catch(() => undefined);
   }

@@ -21,9 +21,10 @@ import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadRunResult } from "
 import { CHUNK_SIZE, chunkCount, UploadService } from "./upload_service";
 
 const vault = useTestVault();
+const pendingUpload = () => new PendingUpload(vault.device);
 const MiB = 1024 * 1024;
 
-beforeEach(() => PendingUpload.clear());
+beforeEach(() => pendingUpload().clear());
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -31,7 +32,7 @@ afterEach(() => {
 /** A run on a screen that stays shown, with the progress it reported. */
 async function run(path: string, resumeFileId?: string): Promise<UploadRunResult & { progress: number[] }> {
   const progress: number[] = [];
-  const result = await runUpload({
+  const result = await runUpload(vault.device, {
     path,
     ...(resumeFileId === undefined ? {} : { resumeFileId }),
     onProgress: (fraction) => progress.push(fraction),
@@ -46,7 +47,7 @@ function steps(chunks: number, from = 0): number[] {
 }
 
 async function expectDownloadMatches(fileId: string, bytes: Uint8Array): Promise<void> {
-  const { file } = await DownloadService.downloadAndDecrypt(fileId, "check.bin");
+  const { file } = await DownloadService.downloadAndDecrypt(vault.device.files, fileId, "check.bin");
   const back = await bytesOf(file);
   await rm(file);
   expect(back.length).toBe(bytes.length);
@@ -73,7 +74,7 @@ describe("a file uploaded and downloaded again", () => {
 
     expect(result).toMatchObject({ outcome: "uploaded", notice: UPLOAD_NOTICES.synchronized });
     expect(result.progress).toEqual(steps(chunkCount(size)));
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
     expect(released).toHaveBeenCalledWith(path);
     // One reader at a time, never more than one chunk a read, never the whole file.
     expect(reads.maxOpen).toBe(1);
@@ -84,7 +85,7 @@ describe("a file uploaded and downloaded again", () => {
 
     const listed = (await ApiService.listFiles()).find((entry) => entry["file_id"] === result.fileId);
     expect(listed).toMatchObject({ filename: name, size });
-    const download = await DownloadService.downloadAndDecrypt(result.fileId!, name);
+    const download = await DownloadService.downloadAndDecrypt(vault.device.files, result.fileId!, name);
     expect(download.mimeType).toBe(DownloadService.guessMimeType(name));
     const back = await bytesOf(download.file);
     expect(back.length).toBe(size);
@@ -101,7 +102,7 @@ describe("an interrupted upload", () => {
     "after %s on every attempt at chunk 2 keeps its record; the resume sends only chunks 2 and 3",
     async (_, fault) => {
       const { path, bytes } = await randomFile(vault.device, "holiday.mov", 3 * CHUNK_SIZE + 10);
-      const sent = vi.spyOn(UploadService, "uploadChunk");
+      const sent = vi.spyOn(UploadService, "uploadChunkBody");
       await vault.server.hooks.fault({ method: "POST", path: "/chunk/2/$", times: 3, ...fault });
 
       const first = await run(path);
@@ -109,8 +110,8 @@ describe("an interrupted upload", () => {
       expect(first).toMatchObject({ outcome: "failed", notice: UPLOAD_NOTICES.connectionDropped });
       expect(first.progress).toEqual([0.01, 0.25, 0.5]);
       expect(vault.waits).toEqual([1000, 2000]);
-      expect(await PendingUpload.read()).toEqual({ fileId, path });
-      expect(await PendingUpload.findPending()).toEqual({
+      expect(await pendingUpload().read()).toEqual({ fileId, path });
+      expect(await pendingUpload().findPending()).toEqual({
         kind: "found",
         fileId,
         path,
@@ -129,13 +130,18 @@ describe("an interrupted upload", () => {
       expect(reads.handles[1]!.reads).toHaveLength(4);
 
       // Chunk 2 was sealed once per run, each time with a new nonce; the service keeps the last.
-      const nonces = sent.mock.calls.map(([index, , , nonce]) => [index, bytesToHex(nonce)] as const);
+      const nonces = await Promise.all(
+        sent.mock.calls.map(async ([index, body]) => {
+          const nonce = decodeEnvelope(new Uint8Array(await body.arrayBuffer())).nonce;
+          return [index, bytesToHex(nonce)] as const;
+        }),
+      );
       expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 3]);
       expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(5);
       const stored = await rawDownload(`/download/file/${fileId}/chunk/2/`);
       expect(bytesToHex(decodeEnvelope(stored).nonce)).toBe(nonces[3]![1]);
 
-      expect(await PendingUpload.read()).toBeNull();
+      expect(await pendingUpload().read()).toBeNull();
       await expectDownloadMatches(fileId, bytes);
     },
   );
@@ -167,7 +173,7 @@ describe("an interrupted upload", () => {
 
       expect(first).toMatchObject({ outcome: "failed", notice });
       expect(vault.waits).toEqual([1000, 2000]);
-      expect(await PendingUpload.read()).toEqual({ fileId: first.fileId, path: file });
+      expect(await pendingUpload().read()).toEqual({ fileId: first.fileId, path: file });
       expect((await ApiService.listFiles()).some((entry) => entry["file_id"] === first.fileId)).toBe(false);
 
       await vault.server.hooks.clearLog();
@@ -182,7 +188,7 @@ describe("an interrupted upload", () => {
     const { path } = await randomFile(vault.device, "done.bin", 10);
     const fileId = await uploadFile(path);
     // As if the run had ended before it removed its record.
-    await PendingUpload.save(fileId, path);
+    await pendingUpload().save(fileId, path);
     await vault.server.hooks.clearLog();
     const released = vi.spyOn(vault.device.picker, "release");
 
@@ -193,7 +199,7 @@ describe("an interrupted upload", () => {
     expect((await logged()).map((entry) => `${entry.method} ${entry.path}`)).toEqual([
       `GET /file/${fileId}/resume/`,
     ]);
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
     expect(released).toHaveBeenCalledWith(path);
   });
 
@@ -215,7 +221,7 @@ describe("an interrupted upload", () => {
     expect(result.outcome).toBe("failed");
     expect(result.notice!.isError).toBe(true);
     expect(result.notice!.text).toMatch(text);
-    expect(await PendingUpload.read()).toEqual({ fileId, path });
+    expect(await pendingUpload().read()).toEqual({ fileId, path });
   });
 });
 
@@ -243,7 +249,7 @@ describe("a file that changes after its chunks were sealed", () => {
     const result = await run(path);
 
     expect(result).toMatchObject({ outcome: "failed", notice: UPLOAD_NOTICES.manifestFailed });
-    expect(await PendingUpload.read()).toEqual({ fileId: result.fileId, path });
+    expect(await pendingUpload().read()).toEqual({ fileId: result.fileId, path });
     expect((await logged()).some((entry) => entry.path.endsWith("/integrity/"))).toBe(false);
     expect((await logged()).some((entry) => entry.path.endsWith("/commit/"))).toBe(false);
   });
@@ -311,7 +317,7 @@ describe("a start the service refuses", () => {
       fileId: null,
       progress: [0.01],
     });
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
     expect((await logged()).map((entry) => entry.path)).toEqual(["/file/start/"]);
   });
 
@@ -325,7 +331,7 @@ describe("a start the service refuses", () => {
 
     const { fileId } = await run(later.path);
 
-    expect(await PendingUpload.read()).toEqual({ fileId, path: later.path });
+    expect(await pendingUpload().read()).toEqual({ fileId, path: later.path });
     expect(released.mock.calls).toEqual([[earlier.path]]);
     expect(await UploadService.resumeUpload(first.fileId!)).toBeNull();
   });
@@ -337,7 +343,7 @@ describe("a screen that is left during the run", () => {
     const progress: number[] = [];
     let shown = true;
 
-    const result = await runUpload({
+    const result = await runUpload(vault.device, {
       path,
       onProgress: (fraction) => {
         progress.push(fraction);
@@ -349,36 +355,40 @@ describe("a screen that is left during the run", () => {
     expect(result).toEqual({ outcome: "stopped", notice: null, fileId: expect.any(String) });
     expect(progress).toEqual([0.01, 1 / 3]);
     expect(chunkRequests(await logged(), "POST", result.fileId!)).toEqual([0, 1]);
-    expect(await PendingUpload.read()).toEqual({ fileId: result.fileId, path });
+    expect(await pendingUpload().read()).toEqual({ fileId: result.fileId, path });
   });
 
   it("completes the manifest and the commit once the last chunk is counted, reporting no progress", async () => {
     const { path, bytes } = await randomFile(vault.device, "single.bin", 4000);
     const progress: number[] = [];
 
-    const result = await runUpload({ path, onProgress: (p) => progress.push(p), isShown: () => false });
+    const result = await runUpload(vault.device, {
+      path,
+      onProgress: (p) => progress.push(p),
+      isShown: () => false,
+    });
 
     expect(result.outcome).toBe("uploaded");
     expect(progress).toEqual([0.01]);
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
     await expectDownloadMatches(result.fileId!, bytes);
   });
 });
 
 describe("the pending record at the resume check", () => {
   it("is discarded with a notice when its file no longer exists", async () => {
-    await PendingUpload.save(crypto.randomUUID(), join(vault.device.root, "vanished.bin"));
+    await pendingUpload().save(crypto.randomUUID(), join(vault.device.root, "vanished.bin"));
 
-    expect(await PendingUpload.findPending()).toEqual({
+    expect(await pendingUpload().findPending()).toEqual({
       kind: "missing",
       notice: UPLOAD_NOTICES.pendingMissing,
     });
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
   });
 
   it("is not offered when only one of its two entries is stored", async () => {
     await vault.device.preferences.setString("active_upload_id", crypto.randomUUID());
-    expect(await PendingUpload.findPending()).toEqual({ kind: "none" });
+    expect(await pendingUpload().findPending()).toEqual({ kind: "none" });
   });
 
   it("is discarded with its partial upload, which the service then no longer holds or charges", async () => {
@@ -389,9 +399,9 @@ describe("the pending record at the resume check", () => {
     expect((await ApiService.getQuota()).used).toBeGreaterThan(before);
     const released = vi.spyOn(vault.device.picker, "release");
 
-    await PendingUpload.discard();
+    await pendingUpload().discard();
 
-    expect(await PendingUpload.read()).toBeNull();
+    expect(await pendingUpload().read()).toBeNull();
     expect(released).toHaveBeenCalledWith(path);
     expect(await UploadService.resumeUpload(fileId!)).toBeNull();
     expect((await ApiService.getQuota()).used).toBe(before);
@@ -401,9 +411,9 @@ describe("the pending record at the resume check", () => {
   it("a discard leaves an upload the service reports committed alone", async () => {
     const { path } = await randomFile(vault.device, "committed.bin", 5);
     const fileId = await uploadFile(path);
-    await PendingUpload.save(fileId, path); // as if the commit's answer had been lost
+    await pendingUpload().save(fileId, path); // as if the commit's answer had been lost
 
-    await PendingUpload.discard();
+    await pendingUpload().discard();
 
     expect((await ApiService.listFiles()).map((entry) => entry.file_id)).toContain(fileId);
   });

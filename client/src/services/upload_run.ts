@@ -1,14 +1,14 @@
+import { chunkCrypto } from "../crypto/chunk_crypto";
 import { fileKey } from "../crypto/derived_keys";
-import { sha256Hex } from "../crypto/sha256";
-import { XChaCha } from "../crypto/xchacha";
 import { textForm } from "../errors";
-import { baseName, platform } from "../platform/platform";
+import { baseName } from "../platform/platform";
+import type { FilePicker, FileSystem, PreferencesStore } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
-import { chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
+import { chunkBody, chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
@@ -38,9 +38,16 @@ export type PendingCheck =
   /** Offer the resume dialog with `displayName`; "Resume" runs `runUpload({ path, resumeFileId: fileId })`. */
   | { kind: "found"; fileId: string; path: string; displayName: string };
 
-async function release(path: string): Promise<void> {
+/** The device's ports an upload reaches: the picked file, its picked copy and the pending record. */
+export interface UploadDevice {
+  files: Pick<FileSystem, "exists" | "length" | "openRead">;
+  picker: Pick<FilePicker, "release">;
+  preferences: PreferencesStore;
+}
+
+async function release(picker: UploadDevice["picker"], path: string): Promise<void> {
   try {
-    await platform().picker.release(path);
+    await picker.release(path);
   } catch {
     // The picked copy is only a cache; failing to forget it must not undo a finished upload.
   }
@@ -69,57 +76,59 @@ async function abandonOnService(fileId: string): Promise<void> {
  * successful start and removed together. A run that fails leaves it, which is what makes the next
  * visit offer a resume. There is one record; a new upload discards the one it replaces.
  */
-export const PendingUpload = {
+export class PendingUpload {
+  constructor(private readonly device: UploadDevice) {}
+
   async read(): Promise<PendingRecord | null> {
-    const preferences = platform().preferences;
+    const preferences = this.device.preferences;
     const fileId = await preferences.getString(ID_KEY);
     const path = await preferences.getString(PATH_KEY);
     return fileId === null || path === null ? null : { fileId, path };
-  },
+  }
 
   /**
    * Records a started upload. A record it replaces is discarded: its partial upload is deleted on
    * the service and its picked copy released (unless the new upload reads the same copy).
    */
   async save(fileId: string, path: string): Promise<void> {
-    const previous = await PendingUpload.read();
-    const preferences = platform().preferences;
+    const previous = await this.read();
+    const preferences = this.device.preferences;
     await preferences.setString(ID_KEY, fileId);
     await preferences.setString(PATH_KEY, path);
     if (previous === null) return;
     if (previous.fileId !== fileId) await abandonOnService(previous.fileId);
-    if (previous.path !== path) await release(previous.path);
-  },
+    if (previous.path !== path) await release(this.device.picker, previous.path);
+  }
 
   /** Removes both entries (clearPending). */
   async clear(): Promise<void> {
-    const preferences = platform().preferences;
+    const preferences = this.device.preferences;
     await Promise.all([preferences.remove(ID_KEY), preferences.remove(PATH_KEY)]);
-  },
+  }
 
   /**
    * The dialog's "Discard" (or a pending file that is gone): forgets the record and its picked copy,
    * and deletes the partial upload on the service so that it no longer counts against the quota.
    */
   async discard(): Promise<void> {
-    const record = await PendingUpload.read();
-    await PendingUpload.clear();
+    const record = await this.read();
+    await this.clear();
     if (record === null) return;
-    await release(record.path);
+    await release(this.device.picker, record.path);
     await abandonOnService(record.fileId);
-  },
+  }
 
   /** The resume check's steps before the dialog. */
   async findPending(): Promise<PendingCheck> {
-    const record = await PendingUpload.read();
+    const record = await this.read();
     if (record === null) return { kind: "none" };
-    if (!(await platform().files.exists(record.path))) {
-      await PendingUpload.discard();
+    if (!(await this.device.files.exists(record.path))) {
+      await this.discard();
       return { kind: "missing", notice: UPLOAD_NOTICES.pendingMissing };
     }
     return { kind: "found", fileId: record.fileId, path: record.path, displayName: baseName(record.path) };
-  },
-};
+  }
+}
 
 export interface UploadRunOptions extends Progress {
   /** The local file; its last path segment is the name sealed into the vault. */
@@ -157,6 +166,7 @@ type ChunkLoopEnd = "sent" | "dropped" | "stopped";
  * fresh nonce. Skipped chunks are not read. The reader is closed before this returns.
  */
 async function sendChunks(
+  files: UploadDevice["files"],
   options: UploadRunOptions,
   fileId: string,
   size: number,
@@ -164,22 +174,20 @@ async function sendChunks(
   sealedHashes: Map<number, string>,
 ): Promise<ChunkLoopEnd> {
   const total = chunkCount(size);
-  const reader = await platform().files.openRead(options.path);
+  const reader = await files.openRead(options.path);
   try {
     const key = await fileKey(SecureState.masterKey, fileId);
+    const chunks = chunkCrypto();
     for (let i = 0; i < total; i++) {
       if (!skip.has(i)) {
         let sent: boolean;
         try {
-          const plainText = await readChunk(reader, i, size);
-          const nonce = await XChaCha.randomNonce();
-          // The digest runs off the main thread while the chunk is sealed on it.
-          const [hash, box] = await Promise.all([
-            sha256Hex(plainText),
-            XChaCha.encrypt(key, nonce, plainText),
-          ]);
+          const { envelope, hash } = await chunks.seal(key, await readChunk(reader, i, size));
           sealedHashes.set(i, hash);
-          sent = await UploadService.uploadChunk(i, box.cipherText, box.tag, box.nonce, fileId);
+          // The request body is a Blob made here: it holds its own copy, so the envelope goes back.
+          const body = chunkBody(envelope);
+          chunks.release(envelope);
+          sent = await UploadService.uploadChunkBody(i, body, fileId);
         } catch {
           sent = false;
         }
@@ -198,36 +206,45 @@ async function sendChunks(
 /**
  * One upload run: start (or continue `resumeFileId`), send the missing chunks, store the integrity
  * manifest, commit. Never raises: a locked vault or a file that cannot be read ends it as "failed"
- * with that error's text form, the pending record kept.
+ * with that error's text form, the pending record kept. The file, its record and its picked copy are
+ * reached through `device`.
  */
-export async function runUpload(options: UploadRunOptions): Promise<UploadRunResult> {
+export async function runUpload(device: UploadDevice, options: UploadRunOptions): Promise<UploadRunResult> {
   const { path } = options;
+  const pending = new PendingUpload(device);
   let fileId = options.resumeFileId ?? null;
   const failed = (notice: Notice): UploadRunResult => ({ outcome: "failed", notice, fileId });
   const done = async (outcome: UploadOutcome, notice: Notice): Promise<UploadRunResult> => {
-    await PendingUpload.clear();
-    await release(path);
+    await pending.clear();
+    await release(device.picker, path);
     return { outcome, notice, fileId };
   };
   try {
     options.onProgress(0.01);
-    const size = await platform().files.length(path);
+    const size = await device.files.length(path);
     if (fileId === null) {
       fileId = await UploadService.startUpload(size, baseName(path));
       if (fileId === null) return failed(UPLOAD_NOTICES.creationFailed);
-      await PendingUpload.save(fileId, path);
+      await pending.save(fileId, path);
     }
     const resume: ResumeInfo | null = await UploadService.resumeUpload(fileId);
     if (resume?.committed) return await done("alreadyCommitted", UPLOAD_NOTICES.alreadyCompleted);
 
     // The hash of every chunk sealed in this run: the manifest must describe these bytes.
     const sealedHashes = new Map<number, string>();
-    const end = await sendChunks(options, fileId, size, resume?.uploadedIndices ?? new Set(), sealedHashes);
+    const end = await sendChunks(
+      device.files,
+      options,
+      fileId,
+      size,
+      resume?.uploadedIndices ?? new Set(),
+      sealedHashes,
+    );
     if (end === "stopped") return { outcome: "stopped", notice: null, fileId };
     if (end === "dropped") return failed(UPLOAD_NOTICES.connectionDropped);
 
     const sealed = { size, chunkHashes: sealedHashes };
-    if (!(await IntegrityService.buildAndUpload(path, fileId, sealed))) {
+    if (!(await IntegrityService.buildAndUpload(device.files, path, fileId, sealed))) {
       return failed(UPLOAD_NOTICES.manifestFailed);
     }
     if (!(await UploadService.finishUpload(fileId))) return failed(UPLOAD_NOTICES.commitFailed);

@@ -35,8 +35,14 @@ export async function readChunk(handle: ReadHandle, index: number, size: number)
   return bytes;
 }
 
-/** The buffer of the last chunk envelope sent, written over by the next one. */
-let spareEnvelope: ArrayBuffer | null = null;
+/**
+ * The request body of one chunk envelope. A Blob is the body the browser sends fastest, and it holds
+ * its own copy of the bytes, so the envelope's buffer is free again once it is made. Made on the
+ * page's own thread: Blobs made in a worker were never given back and filled the blob storage.
+ */
+export function chunkBody(envelope: Uint8Array): Blob {
+  return new Blob([envelope as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
+}
 
 /** The service's view of a file being uploaded. */
 export interface ResumeInfo {
@@ -105,10 +111,7 @@ export class UploadService {
     }
   }
 
-  /**
-   * Sends one chunk envelope as the single file part "chunk" (chunk_<index>.bin) of a multipart POST.
-   * It bypasses `AuthClient`: a 401 is a failed attempt like any other, never a renewal.
-   */
+  /** Seals nothing: encodes the parts of a sealed chunk into its envelope and sends it (`uploadChunkBody`). */
   static async uploadChunk(
     index: number,
     cipherText: Uint8Array,
@@ -116,19 +119,25 @@ export class UploadService {
     nonce: Uint8Array,
     fileId: string,
   ): Promise<boolean> {
-    // One envelope buffer serves chunk after chunk; a call made while another holds it gets its own.
-    const envelope = encodeEnvelope({ nonce, cipherText, tag: mac }, spareEnvelope ?? undefined);
-    spareEnvelope = null;
+    return UploadService.uploadChunkBody(
+      index,
+      chunkBody(encodeEnvelope({ nonce, cipherText, tag: mac })),
+      fileId,
+    );
+  }
+
+  /**
+   * Sends one chunk envelope, as a Blob, as the single file part "chunk" (chunk_<index>.bin) of a
+   * multipart POST; every attempt sends the same Blob. It bypasses `AuthClient`: a 401 is a failed
+   * attempt like any other, never a renewal.
+   */
+  static async uploadChunkBody(index: number, body: Blob, fileId: string): Promise<boolean> {
     const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
     const attempt = async (): Promise<boolean> => {
       // The multipart encoding sets its own content type with the boundary.
       const { "Content-Type": _json, ...headers } = SecureState.authHeader();
       const form = new FormData();
-      form.append(
-        "chunk",
-        new Blob([envelope as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" }),
-        `chunk_${index}.bin`,
-      );
+      form.append("chunk", body, `chunk_${index}.bin`);
       return (await statusOnly(await send("POST", url, { headers, body: form }))) === 200;
     };
     try {
@@ -136,9 +145,6 @@ export class UploadService {
     } catch (error) {
       console.debug("❌ upload_chunk failed after retries: " + textForm(error));
       return false;
-    } finally {
-      // Every attempt's Blob holds its own copy of the bytes, so the buffer is free again.
-      spareEnvelope = envelope.buffer as ArrayBuffer;
     }
   }
 

@@ -42,6 +42,12 @@ export interface LogEntry {
   status: number;
   /** Whether an Authorization header was sent. */
   authorization: boolean;
+  /**
+   * When the request arrived and when its answer was sent, as steps of one counter of both events,
+   * so that a test can tell whether two requests overlapped.
+   */
+  arrived: number;
+  answered: number;
 }
 
 export interface OutboxEntry {
@@ -51,6 +57,9 @@ export interface OutboxEntry {
 }
 
 export class TestHookState {
+  /** Counts arrivals and answers together (see LogEntry). */
+  events = 0;
+  readonly arrivals = new WeakMap<FastifyRequest, number>();
   faults: Fault[] = [];
   log: LogEntry[] = [];
   outbox: OutboxEntry[] = [];
@@ -60,12 +69,15 @@ const HOOK_PREFIX = "/__test__/";
 const pathOf = (url: string) => url.split("?")[0] ?? url;
 
 function record(state: TestHookState, request: FastifyRequest, status: number): void {
+  const answered = ++state.events;
   state.log.push({
     method: request.method,
     path: pathOf(request.url),
     url: request.url,
     status,
     authorization: typeof request.headers.authorization === "string",
+    arrived: state.arrivals.get(request) ?? answered,
+    answered,
   });
 }
 
@@ -74,6 +86,7 @@ export function installTestHookHooks(app: FastifyInstance, state: TestHookState)
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path.startsWith(HOOK_PREFIX)) return;
+    state.arrivals.set(request, ++state.events);
     const fault = state.faults.find(
       (f) => f.remaining > 0 && (f.method === "*" || f.method === request.method) && f.path.test(path),
     );

@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { basename, join, resolve } from "node:path";
+import type { Argon2Backend } from "../../crypto/argon2";
+import { simdArgon2 } from "../../crypto/argon2_simd";
 import { PlatformException } from "../../errors";
 import { SecureState } from "../../state/secure_state";
 import { installPlatform } from "../platform";
@@ -12,6 +16,7 @@ import type {
   OpenResult,
   PickedFile,
   Platform,
+  KeyDerivation,
   Timer,
 } from "../ports";
 import { JsonFileStore } from "./json_file_store";
@@ -32,6 +37,20 @@ export interface NodePlatform extends Platform {
   opened: { path: string; mime: string }[];
   shared: { path: string; mime: string }[];
 }
+
+let simd: Argon2Backend | null = null;
+
+/** Argon2id on the SIMD WebAssembly build, compiled on the first derivation. */
+export const nodeKeyDerivation: KeyDerivation = {
+  argon2id: async (password, salt, cost) => {
+    simd ??= simdArgon2(
+      new WebAssembly.Module(
+        readFileSync(createRequire(import.meta.url).resolve("@phi-ag/argon2/argon2.wasm")),
+      ),
+    );
+    return simd(password, salt, cost);
+  },
+};
 
 /**
  * Sets the core up for Node in one call: real files under `root`, the secure store as a JSON file
@@ -83,6 +102,7 @@ export function installNodePlatform(options: {
 
   const adapter: NodePlatform = {
     root,
+    keyDerivation: nodeKeyDerivation,
     ...(options.timer ? { timer: options.timer } : {}),
     secureStore: {
       read: (key) => secure.read(key),

@@ -2,6 +2,7 @@
 import { SecureState } from "../../state/secure_state";
 import { installPlatform } from "../platform";
 import type { Platform } from "../ports";
+import { WebTransferWorker } from "./transfer_worker";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";
@@ -25,9 +26,11 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
   SecureState.configureServerUrl(
     options.serverUrl ?? (import.meta.env.VITE_TALDRIX_SERVER_URL || location.origin),
   );
-  const files = new OpfsFileSystem();
+  const transfers = new WebTransferWorker();
+  const files = new OpfsFileSystem(undefined, transfers.files);
   const adapter: Platform = {
     keyDerivation: new WorkerKeyDerivation(),
+    chunkCrypto: transfers.chunks,
     secureStore: new IndexedDbSecureStore(),
     preferences: new LocalStoragePreferences(),
     files,

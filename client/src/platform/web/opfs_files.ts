@@ -1,11 +1,13 @@
 import { ArgumentError, FileNotFoundError } from "../../errors";
 import type { FileSystem, ReadHandle, WriteHandle } from "../ports";
+import type { SyncFileAccess } from "./transfer_worker";
 
 /**
  * Files in the Origin Private File System. Paths are absolute, "/"-separated, from the origin's
  * root directory: the temporary directory is "/tmp" and the documents directory "/documents".
- * Reads are ranged (`File.slice`) and writes streamed (`createWritable`), so a large file is
- * never held in memory whole except by `readAll`.
+ * Reads are ranged and writes streamed (through the transfer worker's synchronous-access handles
+ * where it is given, else `File.slice` and `createWritable`), so a large file is never held in
+ * memory whole except by `readAll`.
  */
 export const TEMPORARY_DIRECTORY = "/tmp";
 export const DOCUMENTS_DIRECTORY = "/documents";
@@ -30,8 +32,14 @@ export function notFound(path: string, cause: unknown): FileNotFoundError {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  /**
+   * With `direct`, ranged reads and streamed writes go through a worker's synchronous-access handle
+   * where one can be had (the file is not open that way elsewhere), else through `File.slice` and
+   * `createWritable` as without it.
+   */
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private readonly direct?: SyncFileAccess,
   ) {}
 
   async temporaryDirectory(): Promise<string> {
@@ -73,7 +81,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const file = await (await this.#file(path)).getFile();
+    const handle = await this.#file(path);
+    const direct = await this.direct?.openRead(handle).catch(() => null);
+    if (direct) return direct;
+    const file = await handle.getFile();
     return {
       async read(offset: number, length: number): Promise<Uint8Array> {
         if (length <= 0 || offset >= file.size) return new Uint8Array(0);
@@ -88,7 +99,10 @@ export class OpfsFileSystem implements FileSystem {
    * swaps it in); `flush` has nothing to push earlier.
    */
   async openWrite(path: string): Promise<WriteHandle> {
-    const writable = await (await this.#file(path, true)).createWritable({ keepExistingData: false });
+    const handle = await this.#file(path, true);
+    const direct = await this.direct?.openWrite(handle).catch(() => null);
+    if (direct) return direct;
+    const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
       async flush(): Promise<void> {},

@@ -7,7 +7,6 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation";
 import { userText } from "../../errors";
-import { platform } from "../../platform/platform";
 import { ApiService } from "../../services/api_services";
 import { Palette, withOpacity } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
@@ -23,6 +22,7 @@ import {
   type Interval,
   type Tier,
 } from "./plans";
+import { usePlatform } from "../../ui/platform_context";
 
 /** The accent lightened just enough to read on a 14 % accent tint over a card. */
 const ACCENT_ON_TINT = "#968DFA";
@@ -247,6 +247,7 @@ interface Subscribing {
 /** The plans with their monthly or yearly prices; a plan's page opens in the browser. */
 export function BillingScreen() {
   const navigator = useNavigator();
+  const { lifecycle, urlLauncher } = usePlatform();
   const mounted = useMounted();
   const [quota, reloadQuota] = useQuota();
   const [interval, setTerm] = useState<Interval>("monthly");
@@ -262,13 +263,13 @@ export function BillingScreen() {
 
   useEffect(
     () =>
-      platform().lifecycle.subscribe((state) => {
+      lifecycle.subscribe((state) => {
         if (state !== "resumed" || subscribingRef.current === null) return;
         subscribingRef.current = null;
         setSubscribing(null);
         reloadQuota();
       }),
-    [reloadQuota],
+    [lifecycle, reloadQuota],
   );
 
   const subscribe = async (tier: Tier) => {
@@ -278,7 +279,7 @@ export function BillingScreen() {
     markSubscribing({ tier: tier.id, interval: term });
     try {
       const address = new URL(await ApiService.getBillingWebLink(tier.id, term));
-      await platform().urlLauncher.launch(address.href);
+      await urlLauncher.launch(address.href);
     } catch (thrown) {
       if (!mounted()) return;
       setError(userText(thrown));

@@ -5,13 +5,12 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
 import { channelFailureText } from "../../errors";
-import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import { nameInText, visibleName } from "../../services/display_name";
-import { DownloadsStore, type DownloadedItem } from "../../services/downloads_store";
+import type { DownloadedItem } from "../../services/downloads_store";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { showDialog } from "../../ui/dialogs";
 import { confirmDialog } from "../../ui/confirm_dialog";
@@ -23,22 +22,21 @@ import { CardList, CentredState, LoadingState } from "../../ui/states";
 import { useMounted } from "../../ui/use_mounted";
 import { iconKindFor } from "./mime_icon";
 import { openLibraryCopy } from "../../services/file_actions";
-
-/** The screen's request, one function for its whole life. */
-const listLibrary = () => DownloadsStore.list();
+import { useLibrary, usePlatform } from "../../ui/platform_context";
 
 /** Larger copies are not read whole for a 46-unit thumbnail: they get the icon tile. */
 const THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 
 /** An object URL of the stored copy's bytes, revoked when the card goes; null until read or on failure. */
 function useThumbnailUrl(entry: DownloadedItem): string | null {
+  const { files } = usePlatform();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!entry.mime.startsWith("image/") || entry.size > THUMBNAIL_MAX_BYTES) return;
     let made: string | null = null;
     let live = true;
-    platform()
-      .files.readAll(entry.path)
+    files
+      .readAll(entry.path)
       .then((bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: entry.mime }));
@@ -49,7 +47,7 @@ function useThumbnailUrl(entry: DownloadedItem): string | null {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [entry.path, entry.mime, entry.size]);
+  }, [files, entry.path, entry.mime, entry.size]);
   return url;
 }
 
@@ -124,17 +122,20 @@ function LibraryCard({
 export function DownloadsScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const store = useLibrary();
+  // The screen's request, one function for its whole life.
+  const listLibrary = useCallback(() => store.list(), [store]);
   const [library, reload] = useFuture(listLibrary);
 
   const openCopy = async (entry: DownloadedItem) => {
-    const notice = await openLibraryCopy(entry);
+    const notice = await openLibraryCopy(store, entry);
     if (mounted() && notice !== null) Notices.show(notice);
   };
 
   const saveToPhone = async (entry: DownloadedItem) => {
     // Notices belong to the app, so this one shows even if the screen closed meanwhile.
     try {
-      const where = await DownloadsStore.saveToPhone(entry);
+      const where = await store.saveToPhone(entry);
       Notices.show({ text: `Saved to ${where}` });
     } catch (error) {
       Notices.show({ text: `Save to phone failed: ${channelFailureText(error)}`, isError: true });
@@ -150,7 +151,7 @@ export function DownloadsScreen() {
     });
     if (!confirmed) return;
     try {
-      await DownloadsStore.delete(entry);
+      await store.delete(entry);
     } catch {
       return;
     }
@@ -160,7 +161,7 @@ export function DownloadsScreen() {
   const actions = async (entry: DownloadedItem) => {
     const chosen = await askLibraryAction(entry);
     if (chosen === "open") await openCopy(entry);
-    else if (chosen === "share") void DownloadsStore.share(entry).catch(() => undefined);
+    else if (chosen === "share") void store.share(entry).catch(() => undefined);
     else if (chosen === "save") await saveToPhone(entry);
     else if (chosen === "remove") await remove(entry);
   };

@@ -13,7 +13,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { platform } from "../../platform/platform";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { visibleName } from "../../services/display_name";
@@ -32,9 +31,16 @@ import { showDialog, type CloseDialog } from "../../ui/dialogs";
 import { FileName } from "../../ui/file_name";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
+import { usePlatform } from "../../ui/platform_context";
+import type { FileSystem } from "../../platform/ports";
+import type { DownloadsStore } from "../../services/downloads_store";
 
 /** What the file actions need of the vault home: its busy overlay, its reload and its mounted check. */
 export interface VaultHome {
+  /** The device's files, from the screen's platform. */
+  files: FileSystem;
+  /** The device's library the saved copies go into. */
+  library: DownloadsStore;
   mounted(): boolean;
   /** Shows or hides the busy overlay; `label` says what it is doing, `fraction` how far (or null). */
   setBusy(busy: boolean, label?: string, fraction?: number | null): void;
@@ -177,22 +183,21 @@ async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void
 
 /** An object URL of a decrypted file, revoked when the preview goes. */
 function useFileUrl(path: string, mime: string): string | null {
+  const { files } = usePlatform();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let made: string | null = null;
     let live = true;
-    void platform()
-      .files.readAll(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-        setUrl(made);
-      });
+    void files.readAll(path).then((bytes) => {
+      if (!live) return;
+      made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
+      setUrl(made);
+    });
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [path, mime]);
+  }, [files, path, mime]);
   return url;
 }
 
@@ -282,7 +287,8 @@ function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: st
 /** The vault home as the core's file actions see it, with the previews drawn here. */
 function fileActionsHost(home: VaultHome, name = ""): PreviewHost {
   return {
-    files: platform().files,
+    files: home.files,
+    library: home.library,
     isShown: home.mounted,
     setBusy: (busy) => (busy === null ? home.setBusy(false) : home.setBusy(true, busy.label, busy.fraction)),
     notify: (notice) => Notices.show(notice),

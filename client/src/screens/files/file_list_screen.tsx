@@ -4,7 +4,6 @@ import Fab from "@mui/material/Fab";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
-import { platform } from "../../platform/platform";
 import { signOut } from "../../services/account_flows";
 import { ApiService, type FileEntry } from "../../services/api_services";
 import { SecureState } from "../../state/secure_state";
@@ -19,6 +18,7 @@ import { FileListArea } from "./file_list";
 import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
 import type { MenuValue } from "./vault_menu";
+import { useLibrary, usePlatform } from "../../ui/platform_context";
 
 /** The floating "Upload" button. */
 const UploadButton = memo(function UploadButton({
@@ -65,14 +65,19 @@ export function FileListScreen() {
     return reloadFilesOnly();
   }, [reloadFilesOnly, reloadQuota]);
 
+  const device = usePlatform();
+  const library = useLibrary();
+  const { lifecycle } = device;
   const home: VaultHome = useMemo(
     () => ({
+      files: device.files,
+      library,
       mounted,
       setBusy: (on, label = "Decrypting via XChaCha20…", fraction = null) =>
         setBusyState(on ? { label, fraction } : null),
       reloadFiles: () => void reloadFiles(),
     }),
-    [mounted, reloadFiles],
+    [device.files, library, mounted, reloadFiles],
   );
   const onAction = useCallback((entry: FileEntry) => void openFileActions(home, entry), [home]);
   const onRetry = useCallback(() => void reloadFiles(), [reloadFiles]);
@@ -80,11 +85,11 @@ export function FileListScreen() {
   // Back in the foreground with an unverified address: ask again, so the banner goes once verified.
   useEffect(
     () =>
-      platform().lifecycle.subscribe((state) => {
+      lifecycle.subscribe((state) => {
         if (state !== "resumed" || SecureState.emailVerified) return;
         ApiService.fetchCurrentUser().catch(() => {});
       }),
-    [],
+    [lifecycle],
   );
 
   const openSearch = useCallback(() => setSearching(true), []);

@@ -7,11 +7,11 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
-import { platform } from "../../platform/platform";
 import { Fonts, Palette } from "../../theme/palette";
 import { MessageBox } from "../../ui/message_box";
 import { Notices, useLiftNotices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
+import { usePlatform } from "../../ui/platform_context";
 
 /** Where a notice stands without a lift: its bottom edge this far above the window's. */
 const NOTICE_BASE = 24;
@@ -58,6 +58,7 @@ export function RecoveryPhraseScreen({
   continueTo?: "login" | "vault";
 }) {
   const navigator = useNavigator();
+  const { clipboard } = usePlatform();
   const [acknowledged, setAcknowledged] = useState(false);
   const words = phrase.split(" ");
   const { grid, whole, endSeen } = usePhraseInView(words.length);
@@ -70,7 +71,7 @@ export function RecoveryPhraseScreen({
     const button = copyButton.current;
     if (button)
       setNoticeLift(Math.max(0, window.innerHeight - button.getBoundingClientRect().bottom - NOTICE_BASE));
-    await platform().clipboard.setText(words.join(" "));
+    await clipboard.setText(words.join(" "));
     Notices.show({ text: "Copied. Store it somewhere safe, then clear your clipboard.", durationMs: 4000 });
   };
 

@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
-import { platform } from "../../platform/platform";
 import { checkRegistration, register } from "../../services/account_flows";
 import { SecureState } from "../../state/secure_state";
 import { Palette } from "../../theme/palette";
@@ -19,10 +18,12 @@ import { FormColumn, PageBar } from "../../ui/page";
 import { focusNextOnEnter, PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
+import { usePlatform } from "../../ui/platform_context";
 
 /** Creates an account: register, sign in once, make and store both wraps, then show the phrase. */
 export function RegisterScreen() {
   const navigator = useNavigator();
+  const { urlLauncher } = usePlatform();
   const { busy, error, submit: start } = useSubmission();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -41,7 +42,7 @@ export function RegisterScreen() {
     );
   };
 
-  const openPrivacyPolicy = () => void platform().urlLauncher.launch(SecureState.serverUrl + "/privacy/");
+  const openPrivacyPolicy = () => void urlLauncher.launch(SecureState.serverUrl + "/privacy/");
 
   return (
     <>

@@ -13,10 +13,12 @@ import { ErrorLine, MessageBox } from "../../ui/message_box";
 import { FormColumn, PageBar } from "../../ui/page";
 import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
+import { useLibrary } from "../../ui/platform_context";
 
 /** Deletes the account after the password, the typed word DELETE and a confirmation. */
 export function DeleteAccountScreen() {
   const navigator = useNavigator();
+  const library = useLibrary();
   const { busy, error, submit } = useSubmission();
   const [password, setPassword] = useState("");
   const [word, setWord] = useState("");
@@ -34,7 +36,7 @@ export function DeleteAccountScreen() {
     if (!confirmed) return;
     submit(
       null,
-      () => deleteAccount(password),
+      () => deleteAccount(library, password),
       () => navigator.replaceAll(Routes.login()),
     );
   };

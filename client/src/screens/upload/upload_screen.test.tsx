@@ -12,10 +12,12 @@ import { IntegrityService } from "../../services/integrity_service";
 import { PendingUpload } from "../../services/upload_run";
 import { CHUNK_SIZE, UploadService } from "../../services/upload_service";
 import { SecureState } from "../../state/secure_state";
+import { PlatformContext } from "../../ui/platform_context";
 import { UploadScreen } from "./upload_screen";
 
 let root: string;
 let device: NodePlatform;
+const pendingUpload = () => new PendingUpload(device);
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "taldrix-upload-screen-"));
   device = installNodePlatform({ root, serverUrl: "http://127.0.0.1:9" });
@@ -25,7 +27,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await PendingUpload.clear();
+  await pendingUpload().clear();
 });
 
 /**
@@ -37,7 +39,7 @@ function fakeService() {
   const waiting: (() => void)[] = [];
   vi.spyOn(UploadService, "startUpload").mockResolvedValue(crypto.randomUUID());
   vi.spyOn(UploadService, "resumeUpload").mockResolvedValue({ uploadedIndices: new Set(), committed: false });
-  vi.spyOn(UploadService, "uploadChunk").mockImplementation((index) => {
+  vi.spyOn(UploadService, "uploadChunkBody").mockImplementation((index) => {
     sent.push(index);
     return new Promise((resolve) => waiting.push(() => resolve(true)));
   });
@@ -72,9 +74,11 @@ function watchReader(): { closed: boolean } {
 function showUploadScreen() {
   const navigator = new Navigator();
   const view = render(
-    <NavigatorContext.Provider value={navigator}>
-      <UploadScreen />
-    </NavigatorContext.Provider>,
+    <PlatformContext.Provider value={device}>
+      <NavigatorContext.Provider value={navigator}>
+        <UploadScreen />
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>,
   );
   return { navigator, ...view };
 }
@@ -106,6 +110,6 @@ describe("the upload screen", () => {
     expect(service.inFlight()).toBe(0);
     expect(service.sealed).not.toHaveBeenCalled();
     expect(service.committed).not.toHaveBeenCalled();
-    expect(await PendingUpload.read()).toMatchObject({ path });
+    expect(await pendingUpload().read()).toMatchObject({ path });
   });
 });

@@ -16,7 +16,6 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLeaveGuard, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
-import { platform } from "../../platform/platform";
 import { formatBytes } from "../../services/byte_format";
 import {
   IDLE_UPLOAD,
@@ -32,6 +31,7 @@ import { FileName, TextWithNames } from "../../ui/file_name";
 import { showDialog } from "../../ui/dialogs";
 import { Notices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
+import { usePlatform } from "../../ui/platform_context";
 
 /** The line under the progress bar: the share with one decimal. */
 function progressLine(fraction: number): string {
@@ -137,6 +137,7 @@ function PickerCard({
 
 /** The screen's controller, made when the screen is shown and disposed when it goes. */
 function useUploadController(host: UploadScreenHost): [UploadController | null, UploadSnapshot] {
+  const ports = usePlatform();
   const hostRef = useRef(host);
   hostRef.current = host;
   const [controller, setController] = useState<UploadController | null>(null);
@@ -147,13 +148,13 @@ function useUploadController(host: UploadScreenHost): [UploadController | null, 
         notify: (notice) => hostRef.current.notify(notice),
         uploaded: (notice) => hostRef.current.uploaded(notice),
       },
-      platform(),
+      ports,
     );
     setController(made);
     // The resume offer, once per visit, after the first drawing.
     void made.checkPending();
     return () => made.dispose();
-  }, []);
+  }, [ports]);
   const snapshot = useSyncExternalStore(
     controller?.subscribe ?? subscribeNothing,
     controller?.getSnapshot ?? idleSnapshot,

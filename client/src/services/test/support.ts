@@ -9,6 +9,7 @@ import { integrityKey } from "../../crypto/derived_keys";
 import { sealEnvelope } from "../../crypto/envelope";
 import { textForm } from "../../errors";
 import { installNodePlatform, type NodePlatform } from "../../platform/node";
+import { platform } from "../../platform/platform";
 import { SecureState } from "../../state/secure_state";
 import { ApiService } from "../api_services";
 import { AuthClient } from "../auth_client";
@@ -103,7 +104,7 @@ export async function localFile(device: NodePlatform, name: string, bytes: Uint8
 
 /** Uploads a local file through the whole run and answers its id. */
 export async function uploadFile(path: string): Promise<string> {
-  const result = await runUpload({ path, onProgress: () => {}, isShown: () => true });
+  const result = await runUpload(platform(), { path, onProgress: () => {}, isShown: () => true });
   expect(result.outcome, result.notice?.text).toBe("uploaded");
   return result.fileId!;
 }

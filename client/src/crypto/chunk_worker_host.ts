@@ -1,0 +1,102 @@
+import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
+import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
+
+/** The worker's side of a message channel: a worker's global scope, or a port in a test. */
+export interface ChunkHostScope {
+  addEventListener(type: "message", listener: (event: { data: ChunkRequest }) => void): void;
+  postMessage(message: ChunkResponse, transfer: Transferable[]): void;
+}
+
+/** The part of a synchronous-access handle (dedicated workers only) this uses. */
+interface SyncAccessHandle {
+  read(into: Uint8Array, options: { at: number }): number;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type WithSyncAccess = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+/**
+ * Answers transfer requests in buffers this side owns: every input arrives moved, every answer
+ * leaves moved, and the page's released answers come back into the pool, so a read lands in the
+ * buffer an earlier envelope or plain text came in.
+ */
+export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<ChunkCipher>): void {
+  const pool = new BufferPool();
+  // Without a faster cipher (or where it cannot load), the JavaScript one does the same work.
+  const ready = (cipher ?? Promise.reject(new Error("none")))
+    .catch(() => undefined)
+    .then((chosen) => new InlineChunkCrypto(pool, chosen));
+  const files = new Map<number, SyncAccessHandle>();
+  let nextFile = 1;
+  const fileOf = (file: number): SyncAccessHandle => {
+    const access = files.get(file);
+    if (access === undefined) throw new Error(`No open file ${file}`);
+    return access;
+  };
+
+  const answer = async (request: ChunkRequest): Promise<Omit<ChunkResponse, "id">> => {
+    switch (request.op) {
+      case "seal": {
+        // Moved here, so the plain text's buffer serves a later read.
+        pool.adopt(request.bytes.buffer);
+        const { envelope, hash } = await (await ready).seal(request.key, request.bytes);
+        return { bytes: envelope, hash };
+      }
+      case "open": {
+        // An envelope's buffer is large enough to hold the plain text that a later opening writes.
+        pool.adopt(request.bytes.buffer);
+        const { plainText, hash } = await (await ready).open(request.key, request.bytes);
+        return { bytes: plainText, hash };
+      }
+      case "openFile": {
+        const access = await (request.handle as WithSyncAccess).createSyncAccessHandle();
+        if (request.write) access.truncate(0);
+        const file = nextFile++;
+        files.set(file, access);
+        return { file };
+      }
+      case "read": {
+        const into = new Uint8Array(pool.take(request.length), 0, request.length);
+        const read = fileOf(request.file).read(into, { at: request.offset });
+        return { bytes: into.subarray(0, read) };
+      }
+      case "write": {
+        const { bytes } = request;
+        const access = fileOf(request.file);
+        for (let at = 0; at < bytes.length;) {
+          at += access.write(bytes.subarray(at), { at: request.offset + at });
+        }
+        // Back to the page, which reads the next response body into it.
+        return { bytes: new Uint8Array(bytes.buffer, 0, 0) };
+      }
+      case "closeFile": {
+        const access = fileOf(request.file);
+        files.delete(request.file);
+        access.flush();
+        access.close();
+        return {};
+      }
+    }
+  };
+
+  scope.addEventListener("message", (event) => {
+    const request = event.data;
+    for (const buffer of request.spare) {
+      pool.adopt(buffer);
+      pool.give(buffer);
+    }
+    answer(request).then(
+      (response) => {
+        const bytes = (response as { bytes?: Uint8Array }).bytes;
+        scope.postMessage({ ...response, id: request.id } as ChunkResponse, bytes ? [bytes.buffer] : []);
+      },
+      (error: unknown) => {
+        const { name, message } = error instanceof Error ? error : new Error(String(error));
+        scope.postMessage({ id: request.id, error: { name, message } }, []);
+      },
+    );
+  });
+}
