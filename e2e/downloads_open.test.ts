@@ -3,6 +3,7 @@ import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectNoSeriousA11yViolations } from "./support";
 import {
+  downloadToDevice,
   expectNotice,
   shot,
   signInThroughUi,
@@ -31,13 +32,7 @@ beforeAll(async () => {
   });
   await signInThroughUi(page, vault);
   for (const name of Object.keys(FILES)) {
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: name })
-      .getByRole("button", { name: "File actions" })
-      .click();
-    await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, `Saved to Downloads — ${name}`);
+    await downloadToDevice(page, name);
   }
   await page.getByRole("button", { name: "Downloads" }).click();
   await page.getByRole("list", { name: "Downloaded files" }).waitFor();
