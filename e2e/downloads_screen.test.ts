@@ -109,7 +109,7 @@ describe("the downloads screen", () => {
       sheet.getByRole("button", { name: /Save to phone/ }).click(),
     ]);
     expect(saved.suggestedFilename()).toBe("notes.txt");
-    await expectNotice(page, "Saved to ");
+    await expectNotice(page, "Saved to the phone's Downloads folder.");
     await shot(page, "downloads-saved");
   });
 

@@ -78,10 +78,10 @@ describe("the vault home's file actions", () => {
     expect(await sheet.getByRole("button", { name: "Preview" }).count()).toBe(0);
     await shot(page, "file-action-sheet");
     await sheet.getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, "Saved to Downloads — report.pdf");
+    await expectNotice(page, "Saved to your Taldrix library — report.pdf");
     sheet = await openSheet(page, "report.pdf");
     await sheet.getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, "Saved to Downloads — report (1).pdf");
+    await expectNotice(page, "Saved to your Taldrix library — report (1).pdf");
 
     sheet = await openSheet(page, "notes.txt");
     await sheet.getByRole("button", { name: "Preview" }).click();
@@ -102,7 +102,7 @@ describe("the vault home's file actions", () => {
       .toBe(48);
     await shot(page, "file-preview-image");
     await imagePreview.getByRole("button", { name: "Save" }).click();
-    await expectNotice(page, "Saved to Downloads — photo.png");
+    await expectNotice(page, "Saved to your Taldrix library — photo.png");
 
     // Rename keeps the extension; an unchanged name sends nothing.
     sheet = await openSheet(page, "notes.txt");

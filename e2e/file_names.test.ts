@@ -66,7 +66,9 @@ describe("file names", () => {
 
     // The notice of the copy into the library.
     await sheet.getByRole("button", { name: "Download to Device" }).click();
-    const saved = page.getByRole("status").filter({ hasText: `Saved to Downloads — ${SPOOFED_SHOWN}` });
+    const saved = page
+      .getByRole("status")
+      .filter({ hasText: `Saved to your Taldrix library — ${SPOOFED_SHOWN}` });
     await expectIsolatedName(saved, SPOOFED_SHOWN);
     await expectNoRawControls(page);
     await shot(page, "file-name-notice");
@@ -144,7 +146,7 @@ describe("file names", () => {
     const sheet = page.getByRole("dialog", { name: `Actions for ${LONG}` });
     await inWindow(sheet.getByText(LONG));
     await sheet.getByRole("button", { name: "Download to Device" }).click();
-    const saved = page.getByRole("status").filter({ hasText: `Saved to Downloads — ${LONG}` });
+    const saved = page.getByRole("status").filter({ hasText: `Saved to your Taldrix library — ${LONG}` });
     await saved.waitFor();
     await page.mouse.move(size.width / 2, 10);
     await inWindow(saved);

@@ -119,7 +119,7 @@ const CASES: ListPageCase[] = [
         .getByRole("button", { name: "File actions" })
         .click();
       await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
-      await expectNotice(page, `Saved to Downloads — ${vaultNames[0]}`);
+      await expectNotice(page, `Saved to your Taldrix library — ${vaultNames[0]}`);
       await copyLibraryEntry(page, vaultNames[0]!, vaultNames.slice(1));
       await page.getByRole("button", { name: "Downloads" }).click();
     },

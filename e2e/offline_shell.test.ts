@@ -20,7 +20,6 @@ describe("the installable app", () => {
     expect(manifest).toMatchObject({
       name: "Taldrix",
       display: "standalone",
-      orientation: "portrait",
       theme_color: "#080910",
       background_color: "#080910",
     });

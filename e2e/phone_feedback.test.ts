@@ -163,7 +163,7 @@ describe("touch and feedback", () => {
   ])("at %d × %d a notice on show moves clear of the sheet opened under it", async (width, height) => {
     const page = await signedIn(vault, { width, height });
     await (await openSheet(page, "notes.txt")).getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, "Saved to Downloads — notes");
+    await expectNotice(page, "Saved to your Taldrix library — notes");
     const sheet = await openSheet(page, "report.pdf");
     const notice = page.locator(".MuiSnackbar-root");
     await page.waitForTimeout(450);

@@ -96,7 +96,7 @@ describe("back closes the topmost overlay before it leaves a page", () => {
     ];
     // Something in the library, for its sheet.
     await (await openSheet(page, "report.pdf")).getByRole("button", { name: "Download to Device" }).click();
-    await expectNotice(page, "Saved to Downloads — report.pdf");
+    await expectNotice(page, "Saved to your Taldrix library — report.pdf");
     for (const [pageName, route, open] of rows) {
       if (pageName === "Trash") await openFromMenu(page, "Trash");
       else await page.getByRole("button", { name: "Downloads" }).click();

@@ -85,7 +85,7 @@ export async function downloadToDevice(page: Page, name: string): Promise<void> 
     .getByRole("button", { name: "File actions" })
     .click();
   await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
-  await expectNotice(page, `Saved to Downloads — ${name}`);
+  await expectNotice(page, `Saved to your Taldrix library — ${name}`);
 }
 
 /** Opens a page from the vault home's overflow menu. */

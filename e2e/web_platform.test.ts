@@ -392,7 +392,7 @@ describe("the file picker", () => {
 });
 
 describe('the media-store channel "taldrix/mediastore"', () => {
-  it('saveToDownloads downloads the bytes under the entry\'s file name and answers "Downloads"', async () => {
+  it('saveToDownloads downloads the bytes under the entry\'s file name and answers where they went', async () => {
     const download = page.waitForEvent("download");
     const answer = await page.evaluate(() =>
       window.taldrix.adapter.methodChannel("taldrix/mediastore").invokeMethod("saveToDownloads", {
@@ -401,7 +401,7 @@ describe('the media-store channel "taldrix/mediastore"', () => {
         mime: "application/pdf",
       }),
     );
-    expect(answer).toBe("Downloads");
+    expect(answer).toBe("the phone's Downloads folder.");
     const file = await download;
     expect(file.suggestedFilename()).toBe("report (1).pdf");
     const stream = await file.createReadStream();

@@ -83,7 +83,7 @@ describe("opening a vault file", () => {
     expect(seen.previews).toEqual(previews);
     expect((await library().list()).map((item) => item.filename)).toEqual(saved);
     expect(seen.notices.map((notice) => notice.text)).toEqual(
-      saved.map((savedName) => "Saved to Downloads — " + nameInText(savedName)),
+      saved.map((savedName) => "Saved to your Taldrix library — " + nameInText(savedName)),
     );
     expect(seen.notices.every((notice) => notice.action?.label === "OPEN")).toBe(true);
     expect(seen.busy[0]).toEqual({ label: DECRYPTING, fraction: 0 });

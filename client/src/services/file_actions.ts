@@ -84,7 +84,7 @@ function savedNotice(host: FileActionsHost, item: DownloadedItem): Notice {
     // Notices belong to the app: what opening came to is shown even if the home has gone meanwhile.
     if (notice !== null) host.notify(notice);
   };
-  return infoNotice("Saved to Downloads — " + nameInText(item.filename), {
+  return infoNotice("Saved to your Taldrix library — " + nameInText(item.filename), {
     durationMs: 5000,
     action: { label: "OPEN", onPress: () => void open() },
   });

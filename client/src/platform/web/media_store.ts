@@ -7,7 +7,7 @@ import { downloadBlob } from "./download";
 export const MEDIA_STORE_CHANNEL = "taldrix/mediastore";
 
 /** Where the browser puts a download, as the person is told after "Saved to ". */
-export const DOWNLOADS_REPLY = "Downloads";
+export const DOWNLOADS_REPLY = "the phone's Downloads folder.";
 
 /**
  * The media-store channel: "saveToDownloads" hands the bytes to the browser as a download

@@ -101,7 +101,7 @@ export function RegisterScreen() {
           <BusyButton type="submit" busy={busy} label="Create Secure Vault" />
           <Box sx={{ textAlign: "center" }}>
             <Typography sx={{ fontSize: 12, color: Palette.dimText }}>
-              Your password never leaves your device.
+              Your files are encrypted on this device before they leave it.
             </Typography>
             <Typography sx={{ fontSize: 12, color: Palette.dimText }}>
               Taldrix uses zero-knowledge encryption.
