@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { back } from "./phone_support";
 import { expectNoSeriousA11yViolations, screenshot, startApp, type RunningApp } from "./support";
 
 /**
@@ -16,6 +17,9 @@ beforeAll(async () => {
   // The small window first: once the last row has been seen, it stays seen.
   page = await app.newPage({ path: "/", context: { viewport: { width: 360, height: 640 } } });
   await page.getByRole("button", { name: "Create a new private vault" }).click();
+  // The small print no longer claims that the password stays on the device (it is sent to sign in).
+  await page.getByText("Your files are encrypted on this device before they leave it.").waitFor();
+  expect(await page.getByText(/password never leaves/).count()).toBe(0);
   await page.getByLabel("Email", { exact: true }).fill(`phrase-${Date.now()}@example.test`);
   await page.getByLabel("Password (min 12 chars)").fill("correct horse battery");
   await page.getByLabel("Confirm password").fill("correct horse battery");
@@ -95,5 +99,43 @@ describe("the recovery phrase", () => {
       await screenshot(page, `recovery-phrase-copied-${size.width}x${size.height}`);
       await page.getByText("Copied. Store it somewhere safe").waitFor({ state: "detached", timeout: 10_000 });
     }
+  });
+
+  it("asks before back leaves it: Stay (the default, also back again) keeps the words, Leave goes", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const ask = page.getByRole("dialog", { name: "Leave without your recovery phrase?" });
+    const firstWord = await grid().getByRole("listitem").first().textContent();
+
+    await back(page);
+    await ask.getByText("You will not see these words again.", { exact: false }).waitFor();
+    await expect
+      .poll(() => ask.getByRole("button", { name: "Stay" }).evaluate((b) => b === document.activeElement))
+      .toBe(true);
+    await expectNoSeriousA11yViolations(page);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      await screenshot(page, `recovery-phrase-leave-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await ask.getByRole("button", { name: "Stay" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect(await grid().getByRole("listitem").first().textContent()).toBe(firstWord);
+
+    // Back on the question itself is a "Stay" too; the page asks again on the next back.
+    await back(page);
+    await ask.waitFor();
+    await back(page);
+    await ask.waitFor({ state: "detached" });
+    expect(await grid().getByRole("listitem").count()).toBe(24);
+
+    await back(page);
+    await ask.getByRole("button", { name: "Leave" }).click();
+    await page.getByRole("button", { name: "Unlock Vault" }).waitFor();
+    expect(await grid().count()).toBe(0);
   });
 });

@@ -392,7 +392,7 @@ describe("the file picker", () => {
 });
 
 describe('the media-store channel "taldrix/mediastore"', () => {
-  it('saveToDownloads downloads the bytes under the entry\'s file name and answers where they went', async () => {
+  it("saveToDownloads downloads the bytes under the entry's file name and answers where they went", async () => {
     const download = page.waitForEvent("download");
     const answer = await page.evaluate(() =>
       window.taldrix.adapter.methodChannel("taldrix/mediastore").invokeMethod("saveToDownloads", {
@@ -519,6 +519,20 @@ describe("opening, sharing and launching", () => {
       return navigator.clipboard.readText();
     });
     expect(text).toBe("phrase words");
+  });
+});
+
+describe("the clipboard", () => {
+  it("is read back without a prompt only where the read permission is granted", async () => {
+    const readBack = () =>
+      page.evaluate(async () => {
+        await window.taldrix.adapter.clipboard.setText("copied words");
+        return window.taldrix.adapter.clipboard.readTextQuietly();
+      });
+    await context.grantPermissions(["clipboard-write"], { origin: server.url });
+    expect(await readBack()).toBeNull();
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    expect(await readBack()).toBe("copied words");
   });
 });
 

@@ -93,6 +93,11 @@ export interface UrlLauncher {
 
 export interface Clipboard {
   setText(text: string): Promise<void>;
+  /**
+   * The clipboard's text where the platform lets it be read without asking the person (a permission
+   * already granted); null where reading would prompt, is refused or is not possible.
+   */
+  readTextQuietly(): Promise<string | null>;
 }
 
 /** A named channel to the application's native side: a method name and named arguments. */

@@ -16,6 +16,8 @@ interface ConfirmOptions {
   confirm: string;
   /** Draw the yes-action in the danger colour (bold). */
   danger?: boolean;
+  /** The label of the action that answers no ("Cancel" unless given); given, it is the default. */
+  cancel?: string;
 }
 
 function ConfirmDialog({
@@ -24,6 +26,7 @@ function ConfirmDialog({
   text,
   confirm,
   danger,
+  cancel,
 }: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const titleId = useId();
   return (
@@ -35,8 +38,12 @@ function ConfirmDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
-          Cancel
+        <Button
+          onClick={() => close(false)}
+          autoFocus={cancel !== undefined}
+          sx={cancel !== undefined ? undefined : { color: Palette.muted }}
+        >
+          {cancel ?? "Cancel"}
         </Button>
         <Button
           onClick={() => close(true)}

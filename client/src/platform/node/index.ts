@@ -80,6 +80,9 @@ export function installNodePlatform(options: {
     async setText(text: string): Promise<void> {
       clipboard.text = text;
     },
+    async readTextQuietly(): Promise<string | null> {
+      return clipboard.text;
+    },
   };
 
   const mediaStore: MethodChannel = {

@@ -48,6 +48,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
     },
     clipboard: {
       setText: (text: string) => navigator.clipboard.writeText(text),
+      readTextQuietly: readClipboardQuietly,
     },
     lifecycle: new PageLifecycle(),
     network: new BrowserNetworkStatus(),
@@ -64,5 +65,19 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return (await navigator.storage?.persist?.()) ?? false;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The clipboard's text, read only where the page holds the read permission already: a read that
+ * would show the browser's prompt, or one the browser refuses, answers null.
+ */
+async function readClipboardQuietly(): Promise<string | null> {
+  try {
+    const status = await navigator.permissions.query({ name: "clipboard-read" as PermissionName });
+    if (status.state !== "granted") return null;
+    return await navigator.clipboard.readText();
+  } catch {
+    return null;
   }
 }

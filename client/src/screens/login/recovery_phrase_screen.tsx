@@ -4,12 +4,15 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { useIsTopRoute, useNavigator } from "../../app/navigation";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { RouteKeyContext, useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
+import { clearClipboardLater } from "../../services/clipboard_clear";
 import { Fonts, Palette } from "../../theme/palette";
+import { confirmDialog } from "../../ui/confirm_dialog";
 import { MessageBox } from "../../ui/message_box";
 import { Notices, useLiftNotices } from "../../ui/notices";
+import { useOverlay } from "../../ui/overlays";
 import { PageBar } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
 
@@ -49,6 +52,34 @@ function usePhraseInView(count: number) {
   return { grid, whole, endSeen };
 }
 
+/**
+ * The phone's back on the phrase page asks first: the page holds a back entry of its own, and back
+ * reaching it asks "Leave without your recovery phrase?" ("Stay" is the default). A replacement of
+ * the page (its "Continue", a lock) does not ask. "Leave" goes to the page below, or where
+ * "Continue" leads when there is none.
+ */
+function useAskBeforeBack(leave: () => void): void {
+  const navigator = useNavigator();
+  const routeKey = useContext(RouteKeyContext);
+  const [asking, setAsking] = useState(false);
+  useOverlay(!asking, () => {
+    // Reached by a replacement of the whole page rather than by back: nothing to ask.
+    if (navigator.top?.key !== routeKey) return;
+    setAsking(true);
+    void confirmDialog({
+      title: "Leave without your recovery phrase?",
+      text: "You will not see these words again. Without them, a forgotten password means your files are lost.",
+      confirm: "Leave",
+      cancel: "Stay",
+      danger: true,
+    }).then((confirmed) => {
+      if (navigator.top?.key !== routeKey) return;
+      if (confirmed) leave();
+      else setAsking(false);
+    });
+  });
+}
+
 /** Shows the new recovery phrase once; it is kept nowhere, so leaving this page loses it for good. */
 export function RecoveryPhraseScreen({
   phrase,
@@ -63,6 +94,8 @@ export function RecoveryPhraseScreen({
   const words = phrase.split(" ");
   const { grid, whole, endSeen } = usePhraseInView(words.length);
   const copyButton = useRef<HTMLButtonElement>(null);
+  const onward = () => navigator.replaceAll(continueTo === "vault" ? Routes.fileList() : Routes.login());
+  useAskBeforeBack(() => (navigator.getSnapshot().length > 1 ? navigator.pop() : onward()));
   // The "Copied" notice stands over the button that asked for it, clear of "Continue to sign in".
   const [noticeLift, setNoticeLift] = useState(0);
   useLiftNotices(useIsTopRoute() && noticeLift > 0, noticeLift);
@@ -71,7 +104,9 @@ export function RecoveryPhraseScreen({
     const button = copyButton.current;
     if (button)
       setNoticeLift(Math.max(0, window.innerHeight - button.getBoundingClientRect().bottom - NOTICE_BASE));
-    await clipboard.setText(words.join(" "));
+    const text = words.join(" ");
+    await clipboard.setText(text);
+    clearClipboardLater(clipboard, text);
     Notices.show({ text: "Copied. Store it somewhere safe, then clear your clipboard.", durationMs: 4000 });
   };
 
@@ -194,7 +229,7 @@ export function RecoveryPhraseScreen({
           fullWidth
           disabled={!acknowledged}
           sx={{ minHeight: 52 }}
-          onClick={() => navigator.replaceAll(continueTo === "vault" ? Routes.fileList() : Routes.login())}
+          onClick={onward}
         >
           Continue to sign in
         </Button>
