@@ -64,7 +64,11 @@ describe("upload and download", () => {
         })
       ).status,
     ).toBe(200);
+    // The listing dates a file by its commit, not by the start of its upload.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const beforeCommit = Date.now();
     expect((await api("POST", `/file/${body.file_id}/commit/`)).status).toBe(200);
+    const afterCommit = Date.now();
 
     const listed = await api("GET", "/files/");
     expect(listed.body.find((f: { file_id: string }) => f.file_id === body.file_id)).toMatchObject({
@@ -74,6 +78,11 @@ describe("upload and download", () => {
       size,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
+    const committed = Date.parse(
+      listed.body.find((f: { file_id: string }) => f.file_id === body.file_id).created_at,
+    );
+    expect(committed).toBeGreaterThanOrEqual(beforeCommit);
+    expect(committed).toBeLessThanOrEqual(afterCommit);
     expect((await api("GET", `/file/${body.file_id}/resume/`)).body.upload_state).toBe("committed");
 
     const chunkList = await api("GET", `/download/file/${body.file_id}/manifest/`);

@@ -27,7 +27,8 @@ function entry(file: FileRecord) {
     size: file.size,
     chunk_size: file.chunkSize,
     upload_state: file.uploadState,
-    created_at: iso(file.createdAt),
+    // A file is dated by its commit (a file never committed, by the start of its upload).
+    created_at: iso(file.committedAt ?? file.createdAt),
   };
 }
 
