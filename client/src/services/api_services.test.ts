@@ -113,11 +113,15 @@ describe("file names", () => {
     const entries = [
       { file_id: 7, filename: "numbered.txt", size: 3 },
       { filename: "no id.txt" },
-      { file_id: kept, filename: 12, size: "12", extra: true },
+      { file_id: kept, filename: 12, size: "12", extra: true, created_at: 1766000000 },
       { file_id: null, filename: "null id.txt" },
     ];
-    await answerNext("GET", "^/files/$", 200, entries);
-    expect(await ApiService.listFiles()).toEqual([{ file_id: kept, filename: "Unknown Format", size: null }]);
+    const dated = { file_id: kept, filename: "dated.txt", size: 5, created_at: "2026-12-20T10:00:00.000Z" };
+    await answerNext("GET", "^/files/$", 200, [...entries, dated]);
+    expect(await ApiService.listFiles()).toEqual([
+      { file_id: kept, filename: "Unknown Format", size: null, created_at: null },
+      dated,
+    ]);
 
     await answerNext("GET", "^/trash/$", 200, [
       ...entries,

@@ -18,12 +18,14 @@ import {
  * One file of the vault, decoded where the list arrives (JSON keys as the service writes them).
  * "filename" is the opened name, the service's plain name for an entry without an envelope,
  * "Unknown Format" when it has neither, or "Encrypted Vault File" when the envelope does not open.
- * "size" is the plaintext size in bytes, null when missing or not a number.
+ * "size" is the plaintext size in bytes, null when missing or not a number. "created_at" is the
+ * ISO-8601 text of the file's commit, null when missing or not text.
  */
 export interface FileEntry {
   readonly file_id: string;
   readonly filename: string;
   readonly size: number | null;
+  readonly created_at: string | null;
 }
 
 /**
@@ -141,6 +143,7 @@ export class ApiService {
           file_id,
           filename: name ?? "Unknown Format",
           size: wholeNumberOrNull(entry["size"]),
+          created_at: textOrNull(entry["created_at"]),
         }),
     );
   }

@@ -50,6 +50,8 @@ export interface SheetRowSpec<T> {
   label: string;
   secondary?: string;
   danger?: boolean;
+  /** The row of the choice in force (a sheet that picks one of several). */
+  selected?: boolean;
 }
 
 /** The rows of a sheet; choosing one closes the sheet with its answer. */
@@ -58,7 +60,12 @@ export function SheetRows<T>({ rows, close }: { rows: readonly SheetRowSpec<T>[]
     <List sx={{ pt: 0 }}>
       {rows.map((row) => (
         <ListItem disablePadding key={row.label}>
-          <ListItemButton onClick={() => close(row.answer)} sx={{ px: 3, minHeight: 52 }}>
+          <ListItemButton
+            onClick={() => close(row.answer)}
+            selected={row.selected}
+            aria-current={row.selected ? "true" : undefined}
+            sx={{ px: 3, minHeight: 52 }}
+          >
             <ListItemIcon sx={{ color: row.danger ? Palette.danger : Palette.muted, minWidth: 40 }}>
               {row.icon}
             </ListItemIcon>

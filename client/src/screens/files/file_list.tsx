@@ -9,6 +9,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
+import { cardDate, sortFiles, type SortOrder } from "../../services/file_order";
 import { Palette } from "../../theme/palette";
 import { FileTile, IconTile } from "../../ui/file_tile";
 import { TipIconButton } from "../../ui/page";
@@ -31,12 +32,13 @@ const FileCard = memo(function FileCard({
   onAction: (entry: FileEntry) => void;
 }) {
   const act = () => onAction(entry);
+  const date = cardDate(entry.created_at);
   return (
     <FileTile
       component="div"
       leading={<IconTile kind={fileIconKind(entry.filename)} />}
       name={entry.filename}
-      details={formatBytes(entry.size ?? 0)}
+      details={date === null ? formatBytes(entry.size ?? 0) : `${formatBytes(entry.size ?? 0)} · ${date}`}
       onOpen={act}
       actions={
         <TipIconButton tip="File actions" onClick={act}>
@@ -130,12 +132,13 @@ function VirtualFileList({
 /**
  * The file list area of the vault home, from the state of the list request: a spinner, "Sync
  * failed" with "Retry", the empty vault, "No matches", or the cards of the files whose names hold
- * the search term. Drawn again only when its inputs change, so that typing in the search field
+ * the search term, in the chosen order. Drawn again only when its inputs change, so that typing in the search field
  * stays quick while the filtered list follows a moment later.
  */
 export const FileListArea = memo(function FileListArea({
   files,
   searchQuery,
+  sortOrder,
   scroller,
   header,
   onRetry,
@@ -143,13 +146,16 @@ export const FileListArea = memo(function FileListArea({
 }: {
   files: Future<readonly FileEntry[]>;
   searchQuery: string;
+  sortOrder: SortOrder;
   scroller: RefObject<HTMLElement | null>;
   header: RefObject<HTMLElement | null>;
   onRetry: () => void;
   onAction: (entry: FileEntry) => void;
 }) {
   const all = files.status === "done" ? files.value : null;
-  const shown = useMemo(() => (all === null ? [] : filterByName(all, searchQuery)), [all, searchQuery]);
+  // Sorted once per list and order; the search filters the sorted list, which keeps its order.
+  const sorted = useMemo(() => (all === null ? [] : sortFiles(all, sortOrder)), [all, sortOrder]);
+  const shown = useMemo(() => filterByName(sorted, searchQuery), [sorted, searchQuery]);
   if (files.status === "pending") return <LoadingState label="Loading files" />;
   if (files.status === "failed") {
     return (

@@ -17,6 +17,8 @@ import { exportAllData, openFileActions, type VaultHome } from "./file_actions";
 import { FileListArea } from "./file_list";
 import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
+import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
+import { useSortOrder } from "./sort_sheet";
 import type { MenuValue } from "./vault_menu";
 import { useLibrary, usePlatform } from "../../ui/platform_context";
 
@@ -57,6 +59,7 @@ export function FileListScreen() {
   const [searching, setSearching] = useState(false);
   // Set in a transition by the search field (see vault_app_bar.tsx): typing stays quick.
   const [searchQuery, setSearchQuery] = useState("");
+  const [sortOrder, chooseSortOrder] = useSortOrder();
   const body = useRef<HTMLElement>(null);
   const header = useRef<HTMLElement>(null);
 
@@ -125,6 +128,9 @@ export function FileListScreen() {
         case "refresh":
           void reloadFiles();
           break;
+        case "sort":
+          void chooseSortOrder();
+          break;
         case "password":
           void navigator.push(Routes.changePassword());
           break;
@@ -142,11 +148,12 @@ export function FileListScreen() {
           break;
       }
     },
-    [home, logout, mounted, navigator, reloadFiles],
+    [chooseSortOrder, home, logout, mounted, navigator, reloadFiles],
   );
   const openDownloads = useCallback(() => void navigator.push(Routes.downloads()), [navigator]);
 
   const isBusy = busy !== null;
+  const pulled = usePullToRefresh(body, reloadFiles, !isBusy);
   const goToUpload = useCallback(() => {
     if (isBusy) return;
     void navigator.push(Routes.upload()).then(() => mounted() && void reloadFiles());
@@ -177,6 +184,8 @@ export function FileListScreen() {
             flex: 1,
             minHeight: 0,
             overflowY: "auto",
+            // A pull at the top is the list's own refresh, never the browser's reload of the page.
+            overscrollBehaviorY: "contain",
             display: "flex",
             flexDirection: "column",
             gap: 1.5,
@@ -189,12 +198,14 @@ export function FileListScreen() {
           <FileListArea
             files={files}
             searchQuery={searchQuery}
+            sortOrder={sortOrder}
             scroller={body}
             header={header}
             onRetry={onRetry}
             onAction={onAction}
           />
         </Box>
+        <PullIndicator pull={pulled.pull} refreshing={pulled.refreshing} />
         {busy !== null && <BusyOverlay label={busy.label} fraction={busy.fraction} />}
       </Box>
 

@@ -6,6 +6,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Password from "@mui/icons-material/PasswordOutlined";
 import PersonRemove from "@mui/icons-material/PersonRemoveOutlined";
 import Refresh from "@mui/icons-material/Refresh";
+import Sort from "@mui/icons-material/Sort";
 import Divider from "@mui/material/Divider";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -16,7 +17,8 @@ import { Palette } from "../../theme/palette";
 import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
 
-export type MenuValue = "trash" | "refresh" | "password" | "billing" | "export" | "delete_account" | "logout";
+export type MenuValue =
+  "trash" | "refresh" | "sort" | "password" | "billing" | "export" | "delete_account" | "logout";
 
 interface MenuRow {
   value: MenuValue;
@@ -32,6 +34,7 @@ interface MenuRow {
 const MENU: readonly MenuRow[] = [
   { value: "trash", icon: <DeleteOutline />, label: "Trash" },
   { value: "refresh", icon: <Refresh />, label: "Refresh" },
+  { value: "sort", icon: <Sort />, label: "Sort files" },
   { value: "password", icon: <Password />, label: "Change password" },
   { value: "billing", icon: <CreditCard />, label: "Manage subscription" },
   { value: "export", icon: <FileDownload />, label: "Export my data" },
