@@ -60,7 +60,7 @@ describe("the vault home's file actions", () => {
     await signInThroughUi(page, vault);
     for (const name of ["report.pdf", "notes.txt", "photo.png", "archive.tar.gz"])
       await card(page, name).waitFor();
-    expect(await card(page, "archive.tar.gz").textContent()).toBe("archive.tar.gz2.93 KB");
+    expect(await card(page, "archive.tar.gz").textContent()).toBe("archive.tar.gz2.93 KB · Today");
     await expectNoSeriousA11yViolations(page);
     await shot(page, "vault-home-files");
 
@@ -73,9 +73,13 @@ describe("the vault home's file actions", () => {
     await page.getByText('Nothing found for " Zzz "').waitFor();
     await page.getByRole("button", { name: "Close search" }).click();
 
-    // A PDF has no preview row; a text file has one and opens in the text dialog.
-    let sheet = await openSheet(page, "report.pdf");
+    // An archive has no preview row; a PDF and a text file have one, the text opens in its dialog.
+    let sheet = await openSheet(page, "archive.tar.gz");
     expect(await sheet.getByRole("button", { name: "Preview" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    sheet = await openSheet(page, "report.pdf");
+    expect(await sheet.getByRole("button", { name: "Preview" }).count()).toBe(1);
     await shot(page, "file-action-sheet");
     await sheet.getByRole("button", { name: "Download to Device" }).click();
     await expectNotice(page, "Saved to your Taldrix library — report.pdf");
@@ -92,7 +96,7 @@ describe("the vault home's file actions", () => {
 
     sheet = await openSheet(page, "photo.png");
     await sheet.getByRole("button", { name: "Preview" }).click();
-    const imagePreview = page.getByRole("dialog", { name: "Preview of photo.png" });
+    const imagePreview = page.getByRole("dialog", { name: "photo.png" });
     await expect
       .poll(() =>
         imagePreview

@@ -4,7 +4,7 @@ import { base64Encode } from "../crypto/base64";
 import { randomBytes } from "../crypto/bytes";
 import { SecureState } from "../state/secure_state";
 import type { TamperSpec } from "../../../server/test_support/start";
-import { DownloadService } from "./download_service";
+import { DownloadService, previewKind } from "./download_service";
 import {
   bytesOf,
   chunkRequests,
@@ -39,25 +39,31 @@ function answerNext(method: string, path: string, status: number, body: string) 
   return vault.server.hooks.fault({ method, path, status, body, times: 1 });
 }
 
-describe("guessMimeType and isPreviewable", () => {
+describe("guessMimeType and previewKind", () => {
   it.each([
-    ["photo.PNG", "image/png", true],
-    ["a.jpg", "image/jpeg", true],
-    ["a.jpeg", "image/jpeg", true],
-    ["a.webp", "image/webp", true],
-    ["a.gif", "image/gif", true],
-    ["notes.TXT", "text/plain", true],
-    ["report.pdf", "application/pdf", false],
-    ["clip.mp4", "video/mp4", false],
-    ["data.json", "application/json", false],
-    ["archive.tar.gz", "application/octet-stream", false],
-    ["pdf", "application/pdf", false],
-    ["README", "application/octet-stream", false],
-    ["a.", "application/octet-stream", false],
-    ["x.constructor", "application/octet-stream", false],
-  ])("%s is %s", (name, mime, previewable) => {
+    ["photo.PNG", "image/png", "image"],
+    ["a.jpg", "image/jpeg", "image"],
+    ["a.jpeg", "image/jpeg", "image"],
+    ["a.webp", "image/webp", "image"],
+    ["a.gif", "image/gif", "image"],
+    ["notes.TXT", "text/plain", "text"],
+    ["report.pdf", "application/pdf", "pdf"],
+    ["clip.mp4", "video/mp4", "media"],
+    ["clip.WEBM", "video/webm", "media"],
+    ["song.mp3", "audio/mpeg", "media"],
+    ["voice.ogg", "audio/ogg", "media"],
+    ["take.wav", "audio/wav", "media"],
+    ["film.mov", "application/octet-stream", null],
+    ["data.json", "application/json", null],
+    ["archive.tar.gz", "application/octet-stream", null],
+    ["pdf", "application/pdf", "pdf"],
+    ["README", "application/octet-stream", null],
+    ["a.", "application/octet-stream", null],
+    ["x.constructor", "application/octet-stream", null],
+  ])("%s is %s", (name, mime, kind) => {
     expect(DownloadService.guessMimeType(name)).toBe(mime);
-    expect(DownloadService.isPreviewable(mime)).toBe(previewable);
+    expect(previewKind(mime)).toBe(kind);
+    expect(DownloadService.isPreviewable(mime)).toBe(kind !== null);
   });
 });
 

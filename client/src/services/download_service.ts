@@ -26,6 +26,20 @@ export interface DownloadLimits {
 /** 30 seconds for the chunk list, 60 seconds for each chunk. */
 const DOWNLOAD_LIMITS: DownloadLimits = Object.freeze({ chunkListMs: 30_000, chunkMs: 60_000 });
 
+/** How a decrypted file is previewed in the app: by its type, or not at all (null). */
+export type PreviewKind = "image" | "text" | "media" | "pdf";
+
+/** The video and audio types that the browser plays with its own controls. */
+const PLAYABLE = new Set(["video/mp4", "video/webm", "audio/mpeg", "audio/ogg", "audio/wav"]);
+
+export function previewKind(mimeType: string): PreviewKind | null {
+  if (mimeType.startsWith("image/")) return "image";
+  if (mimeType === "text/plain") return "text";
+  if (PLAYABLE.has(mimeType)) return "media";
+  if (mimeType === "application/pdf") return "pdf";
+  return null;
+}
+
 const NO_CHUNKS = "Manifest has no chunks — file may be corrupt.";
 
 const MIME_TYPES: ReadonlyMap<string, string> = new Map([
@@ -36,6 +50,10 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
   ["gif", "image/gif"],
   ["pdf", "application/pdf"],
   ["mp4", "video/mp4"],
+  ["webm", "video/webm"],
+  ["mp3", "audio/mpeg"],
+  ["ogg", "audio/ogg"],
+  ["wav", "audio/wav"],
   ["txt", "text/plain"],
   ["json", "application/json"],
 ]);
@@ -166,6 +184,6 @@ export class DownloadService {
   }
 
   static isPreviewable(mimeType: string): boolean {
-    return mimeType.startsWith("image/") || mimeType === "text/plain";
+    return previewKind(mimeType) !== null;
   }
 }

@@ -27,7 +27,13 @@ beforeEach(async () => {
 });
 
 /** A vault home that records what it was asked to show; `shown` turns false when `leaveAt` is reached. */
-function home(options: { saveInPreview?: boolean; leaveWhen?: (busy: BusyState | null) => boolean } = {}) {
+function home(
+  options: {
+    saveInPreview?: boolean;
+    shareInPreview?: boolean;
+    leaveWhen?: (busy: BusyState | null) => boolean;
+  } = {},
+) {
   const seen = {
     busy: [] as (BusyState | null)[],
     notices: [] as Notice[],
@@ -45,12 +51,17 @@ function home(options: { saveInPreview?: boolean; leaveWhen?: (busy: BusyState |
     },
     notify: (notice) => seen.notices.push(notice),
     reloadFiles: () => seen.reloads++,
-    previewImage: async (file, save) => {
-      seen.previews.push(`image ${file.mimeType}`);
-      if (options.saveInPreview) await save();
+    share: vault.device.share,
+    previewFile: async (kind, file, actions) => {
+      seen.previews.push(`${kind} ${file.mimeType}`);
+      // While the preview is open its temporary file is there to be shown, saved and shared.
+      expect(await vault.device.files.exists(file.file)).toBe(true);
+      if (options.saveInPreview) await actions.save();
+      if (options.shareInPreview) await actions.share();
     },
-    previewText: async (text) => {
+    previewText: async (text, actions) => {
       seen.previews.push(`text ${text}`);
+      if (options.saveInPreview) await actions.save();
     },
   };
   return { host, seen };
@@ -64,6 +75,16 @@ async function vaultFile(name: string, text: string): Promise<FileEntry> {
 describe("opening a vault file", () => {
   it.each([
     ["previews a text file", "notes.txt", true, false, ["text hello"], []],
+    ["previews a video", "clip.webm", true, false, ["media video/webm"], []],
+    ["previews a recording", "take.wav", true, false, ["media audio/wav"], []],
+    [
+      "previews a PDF, saved from the preview",
+      "report.pdf",
+      true,
+      true,
+      ["pdf application/pdf"],
+      ["report.pdf"],
+    ],
     [
       "previews an image, saved from the preview",
       "photo.png",
@@ -88,6 +109,19 @@ describe("opening a vault file", () => {
     expect(seen.notices.every((notice) => notice.action?.label === "OPEN")).toBe(true);
     expect(seen.busy[0]).toEqual({ label: DECRYPTING, fraction: 0 });
     expect(seen.busy.at(-1)).toBeNull();
+    expect(await temporaryFiles(vault.device)).toEqual([]);
+  });
+
+  it("shares the decrypted file from a preview, then removes it", async () => {
+    const entry = await vaultFile("clip.mp4", "frames");
+    const { host, seen } = home({ shareInPreview: true });
+    vault.device.shared.length = 0;
+
+    await downloadThenOpen(host, entry, true);
+
+    expect(seen.previews).toEqual(["media video/mp4"]);
+    expect(vault.device.shared).toEqual([{ path: expect.stringMatching(/clip\.mp4$/), mime: "video/mp4" }]);
+    expect(seen.notices).toEqual([]);
     expect(await temporaryFiles(vault.device)).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 import { utf8Decode } from "../crypto/bytes";
 import { textForm, userText } from "../errors";
-import type { FileSystem } from "../platform/ports";
+import type { FileSystem, ShareSheet } from "../platform/ports";
 import { ApiService, type FileEntry } from "./api_services";
 import { changeCatalogue, type ListPageHost } from "./catalogue_change";
-import { DownloadService, type DecryptedFileResult } from "./download_service";
+import { DownloadService, previewKind, type DecryptedFileResult } from "./download_service";
 import { nameInText } from "./display_name";
 import type { DownloadsStore } from "./downloads_store";
 import { type DownloadedItem } from "./downloads_store";
@@ -32,11 +32,23 @@ export interface FileActionsHost {
   reloadFiles(): void;
 }
 
+/** What every preview offers beside "Close": a copy into the library, and the system's share sheet. */
+export interface PreviewActions {
+  save(): Promise<void>;
+  share(): Promise<void>;
+}
+
 /** The previews a download can end in; each resolves when the preview is closed. */
 export interface PreviewHost extends FileActionsHost {
-  /** An image, with its "Save" (which copies it into the library). */
-  previewImage(file: DecryptedFileResult, save: () => Promise<void>): Promise<void>;
-  previewText(text: string): Promise<void>;
+  /** The system's share sheet, for a preview's "Share". */
+  share: ShareSheet;
+  /** An image, a video or a recording, or a PDF, from the decrypted file. */
+  previewFile(
+    kind: "image" | "media" | "pdf",
+    file: DecryptedFileResult,
+    actions: PreviewActions,
+  ): Promise<void>;
+  previewText(text: string, actions: PreviewActions): Promise<void>;
 }
 
 function listPage(host: FileActionsHost): ListPageHost {
@@ -126,10 +138,30 @@ async function removeTemporary(files: FileSystem, path: string): Promise<void> {
   }
 }
 
+/** A preview's "Save" and "Share"; a failure of either is shown (a share the person closed is none). */
+function previewActions(host: PreviewHost, result: DecryptedFileResult, name: string): PreviewActions {
+  return {
+    save: async () => {
+      try {
+        await saveToLibrary(host, result, name);
+      } catch (error) {
+        if (host.isShown()) host.notify(errorNotice(userText(error), { durationMs: 6000 }));
+      }
+    },
+    share: async () => {
+      try {
+        await host.share.shareFile(result.file, result.mimeType);
+      } catch (error) {
+        if (host.isShown()) host.notify(errorNotice("Share failed: " + userText(error)));
+      }
+    },
+  };
+}
+
 /**
- * Downloads and decrypts one file into a temporary file, then previews it (an image or plain text,
- * when `preview`) or copies it into the library; the temporary file is removed at the end either
- * way. A failure is shown as its user text; a home that is gone meanwhile is left alone.
+ * Downloads and decrypts one file into a temporary file, then previews it (an image, a video or a
+ * recording the browser plays, a PDF or plain text, when `preview`) or copies it into the library;
+ * the temporary file is removed when the preview has closed, or at the end either way. A failure is shown as its user text; a home that is gone meanwhile is left alone.
  */
 export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, preview: boolean): Promise<void> {
   const name = entry.filename;
@@ -143,11 +175,12 @@ export async function downloadThenOpen(host: PreviewHost, entry: FileEntry, prev
     if (!host.isShown()) return;
     host.setBusy(null);
     const decrypted = result;
-    if (preview && decrypted.mimeType.startsWith("image/")) {
-      await host.previewImage(decrypted, () => saveToLibrary(host, decrypted, name));
-    } else if (preview && decrypted.mimeType === "text/plain") {
+    const kind = preview ? previewKind(decrypted.mimeType) : null;
+    if (kind === "text") {
       const text = utf8Decode(await host.files.readAll(decrypted.file));
-      if (host.isShown()) await host.previewText(text);
+      if (host.isShown()) await host.previewText(text, previewActions(host, decrypted, name));
+    } else if (kind !== null) {
+      await host.previewFile(kind, decrypted, previewActions(host, decrypted, name));
     } else {
       await saveToLibrary(host, decrypted, name);
     }

@@ -12,11 +12,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { visibleName } from "../../services/display_name";
-import { DownloadService, type DecryptedFileResult } from "../../services/download_service";
+import { DownloadService } from "../../services/download_service";
 import {
   downloadThenOpen,
   exportAllData as exportVault,
@@ -24,16 +24,24 @@ import {
   renameFile,
   type PreviewHost,
 } from "../../services/file_actions";
-import { Fonts, Palette } from "../../theme/palette";
+import { Palette } from "../../theme/palette";
 import { BottomSheet, SheetRows } from "../../ui/bottom_sheet";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { showDialog, type CloseDialog } from "../../ui/dialogs";
 import { FileName } from "../../ui/file_name";
 import { Notices } from "../../ui/notices";
+import { BusyOverlay } from "./busy_overlay";
+import { ImagePreview } from "./image_preview";
+import { MediaPreview } from "./media_preview";
+import { TWO_LINES } from "./preview_frame";
+import { TextPreview } from "./text_preview";
 import { renamedTo, splitExtension } from "./vault_home_logic";
-import { usePlatform } from "../../ui/platform_context";
-import type { FileSystem } from "../../platform/ports";
+
+import type { FileSystem, ShareSheet } from "../../platform/ports";
 import type { DownloadsStore } from "../../services/downloads_store";
+
+// pdf.js comes only with the first PDF that is previewed.
+const LazyPdfPreview = lazy(() => import("./pdf_preview").then((module) => ({ default: module.PdfPreview })));
 
 /** What the file actions need of the vault home: its busy overlay, its reload and its mounted check. */
 export interface VaultHome {
@@ -41,20 +49,13 @@ export interface VaultHome {
   files: FileSystem;
   /** The device's library the saved copies go into. */
   library: DownloadsStore;
+  /** The system's share sheet, for a preview's "Share". */
+  share: ShareSheet;
   mounted(): boolean;
   /** Shows or hides the busy overlay; `label` says what it is doing, `fraction` how far (or null). */
   setBusy(busy: boolean, label?: string, fraction?: number | null): void;
   reloadFiles(): void;
 }
-
-/** A name in a sheet's or a dialog's title: at most two lines, then an ellipsis. */
-const TWO_LINES = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  wordBreak: "break-word",
-} as const;
 
 /** What the action sheet of a file card offers. */
 type FileAction = "preview" | "download" | "rename" | "trash";
@@ -181,109 +182,6 @@ async function showRenameDialog(home: VaultHome, entry: FileEntry): Promise<void
   if (newName !== null) await renameFile(fileActionsHost(home), entry.file_id, newName);
 }
 
-/** An object URL of a decrypted file, revoked when the preview goes. */
-function useFileUrl(path: string, mime: string): string | null {
-  const { files } = usePlatform();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    void files.readAll(path).then((bytes) => {
-      if (!live) return;
-      made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-      setUrl(made);
-    });
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [files, path, mime]);
-  return url;
-}
-
-function ImagePreview({
-  close,
-  result,
-  name,
-  onSave,
-}: {
-  close: CloseDialog<void>;
-  result: DecryptedFileResult;
-  name: string;
-  onSave: () => Promise<void>;
-}) {
-  const url = useFileUrl(result.file, result.mimeType);
-  const [saving, setSaving] = useState(false);
-  return (
-    <Dialog
-      open
-      onClose={() => close()}
-      fullWidth
-      maxWidth="md"
-      slotProps={{ paper: { "aria-label": `Preview of ${visibleName(name)}` } }}
-    >
-      <DialogContent sx={{ p: 1.5 }}>
-        {url !== null && (
-          <Box
-            component="img"
-            src={url}
-            alt={visibleName(name)}
-            sx={{
-              display: "block",
-              width: "100%",
-              height: "auto",
-              maxHeight: "70vh",
-              objectFit: "contain",
-              borderRadius: "12px",
-              mx: "auto",
-            }}
-          />
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
-        <Button
-          disabled={saving}
-          onClick={() => {
-            setSaving(true);
-            void onSave().finally(() => close());
-          }}
-        >
-          Save
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: string; text: string }) {
-  return (
-    <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="text-preview-title">
-      <DialogTitle id="text-preview-title" sx={TWO_LINES}>
-        <FileName name={name} />
-      </DialogTitle>
-      <DialogContent dividers>
-        <DialogContentText
-          component="pre"
-          sx={{
-            fontFamily: Fonts.mono,
-            fontSize: 12,
-            color: Palette.white,
-            whiteSpace: "pre-wrap",
-            wordBreak: "break-word",
-            m: 0,
-          }}
-        >
-          {text}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** The vault home as the core's file actions see it, with the previews drawn here. */
 function fileActionsHost(home: VaultHome, name = ""): PreviewHost {
   return {
@@ -293,14 +191,22 @@ function fileActionsHost(home: VaultHome, name = ""): PreviewHost {
     setBusy: (busy) => (busy === null ? home.setBusy(false) : home.setBusy(true, busy.label, busy.fraction)),
     notify: (notice) => Notices.show(notice),
     reloadFiles: home.reloadFiles,
-    previewImage: (result, save) =>
+    share: home.share,
+    previewFile: (kind, result, actions) =>
+      showDialog<void>((close) => {
+        const frame = { close, name, actions, result };
+        if (kind === "pdf")
+          return (
+            <Suspense fallback={<BusyOverlay label="Opening PDF" fraction={null} />}>
+              <LazyPdfPreview {...frame} />
+            </Suspense>
+          );
+        return kind === "media" ? <MediaPreview {...frame} /> : <ImagePreview {...frame} />;
+      }).then(() => undefined),
+    previewText: (text, actions) =>
       showDialog<void>((close) => (
-        <ImagePreview close={close} result={result} name={name} onSave={save} />
+        <TextPreview close={close} name={name} actions={actions} text={text} />
       )).then(() => undefined),
-    previewText: (text) =>
-      showDialog<void>((close) => <TextPreview close={close} name={name} text={text} />).then(
-        () => undefined,
-      ),
   };
 }
 

@@ -75,12 +75,13 @@ export function FileListScreen() {
     () => ({
       files: device.files,
       library,
+      share: device.share,
       mounted,
       setBusy: (on, label = "Decrypting via XChaCha20…", fraction = null) =>
         setBusyState(on ? { label, fraction } : null),
       reloadFiles: () => void reloadFiles(),
     }),
-    [device.files, library, mounted, reloadFiles],
+    [device.files, device.share, library, mounted, reloadFiles],
   );
   const onAction = useCallback((entry: FileEntry) => void openFileActions(home, entry), [home]);
   const onRetry = useCallback(() => void reloadFiles(), [reloadFiles]);
