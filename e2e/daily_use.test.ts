@@ -285,6 +285,75 @@ describe("the first back press on the vault home", () => {
   });
 });
 
+describe("landscape and short screens", () => {
+  function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+    return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  }
+
+  it.each([
+    { width: 640, height: 360 },
+    { width: 844, height: 390 },
+  ])(
+    "at $width × $height the Upload button covers no card's menu button, the header a third at most",
+    async (size) => {
+      const page = await vault.app.newPage({ path: "/", context: { viewport: size } });
+      await signInThroughUi(page, vault);
+      await card(page, NEWEST).waitFor();
+      await shot(page, `home-${size.width}x${size.height}`);
+      await expectNoSeriousA11yViolations(page);
+
+      const upload = (await page.getByRole("button", { name: "Upload", exact: true }).boundingBox())!;
+      const body = page.locator("main > div").first();
+      const covered: string[] = [];
+      for (let round = 0; round < 30; round++) {
+        const buttons = await page.getByRole("button", { name: "File actions" }).all();
+        for (const button of buttons) {
+          const box = await button.boundingBox();
+          if (box && box.y + box.height > 0 && box.y < size.height && overlaps(box, upload))
+            covered.push(`${round}: ${JSON.stringify(box)}`);
+        }
+        const atEnd = await body.evaluate((el) => {
+          const before = el.scrollTop;
+          el.scrollBy({ top: 40 });
+          return el.scrollTop === before;
+        });
+        if (atEnd) break;
+        await page.waitForTimeout(30);
+      }
+      expect(covered).toEqual([]);
+      if (size.height < 500) await shot(page, `home-${size.width}x${size.height}-end`);
+
+      await body.evaluate((el) => el.scrollTo({ top: 0 }));
+      const top = await page.locator("main > div > div").first().boundingBox();
+      expect(top!.height).toBeLessThanOrEqual(size.height / 3);
+      // The verify banner keeps to one line, with "Resend" and its close.
+      const banner = page.getByRole("status").filter({ hasText: "Please verify your email" });
+      expect((await banner.locator("p").boundingBox())!.height).toBeLessThan(25);
+      await banner.getByRole("button", { name: "Resend" }).waitFor();
+      await banner.getByRole("button", { name: "Dismiss" }).waitFor();
+      await page.context().close();
+    },
+  );
+});
+
+describe("the vault home upright", () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])("at $width × $height keeps the floating Upload button and the whole usage card", async (size) => {
+    const page = await vault.app.newPage({ path: "/", context: { viewport: size } });
+    await signInThroughUi(page, vault);
+    await card(page, NEWEST).waitFor();
+    await page.getByRole("progressbar", { name: "Storage used" }).waitFor();
+    expect(await page.getByRole("banner").getByRole("button", { name: "Upload", exact: true }).count()).toBe(
+      0,
+    );
+    await shot(page, `home-${size.width}x${size.height}`);
+    await expectNoSeriousA11yViolations(page);
+    await page.context().close();
+  });
+});
+
 describe("the first visit", () => {
   it("shows the app's name from index.html alone, with the scripts blocked", async () => {
     const page = await vault.app.newPage({ path: "/", context: { javaScriptEnabled: false } });

@@ -1,6 +1,8 @@
 import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
@@ -22,14 +24,29 @@ import { useSortOrder } from "./sort_sheet";
 import type { MenuValue } from "./vault_menu";
 import { useLibrary, usePlatform } from "../../ui/platform_context";
 
-/** The floating "Upload" button. */
+/** The "Upload" button: floating, or (on a short screen, in landscape) a button of the app bar. */
 const UploadButton = memo(function UploadButton({
   disabled,
   onClick,
+  inBar = false,
 }: {
   disabled: boolean;
   onClick: () => void;
+  inBar?: boolean;
 }) {
+  if (inBar)
+    return (
+      <Button
+        variant="contained"
+        size="small"
+        startIcon={<Add aria-hidden />}
+        onClick={onClick}
+        disabled={disabled}
+        sx={{ mx: 0.5, flexShrink: 0 }}
+      >
+        Upload
+      </Button>
+    );
   return (
     <Fab
       variant="extended"
@@ -161,6 +178,9 @@ export function FileListScreen() {
   }, [isBusy, mounted, navigator, reloadFiles]);
 
   const quotaRecord = quota.status === "done" ? quota.value : null;
+  // On a short screen (a phone turned sideways) a floating button would lie over the cards' menu
+  // buttons, so it moves into the app bar.
+  const short = useMediaQuery("(max-height: 500px)");
 
   return (
     <>
@@ -171,6 +191,7 @@ export function FileListScreen() {
         onCloseSearch={closeSearch}
         onDownloads={openDownloads}
         onMenu={chooseMenuRow}
+        upload={short ? <UploadButton inBar disabled={isBusy} onClick={goToUpload} /> : undefined}
       />
 
       <Box
@@ -210,7 +231,7 @@ export function FileListScreen() {
         {busy !== null && <BusyOverlay label={busy.label} fraction={busy.fraction} />}
       </Box>
 
-      <UploadButton disabled={isBusy} onClick={goToUpload} />
+      {!short && <UploadButton disabled={isBusy} onClick={goToUpload} />}
     </>
   );
 }

@@ -10,7 +10,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { memo, startTransition, useRef } from "react";
+import { memo, startTransition, useRef, type ReactNode } from "react";
 import { Palette } from "../../theme/palette";
 import { appBarTitle } from "../../theme/taldrix_theme";
 import { TipIconButton } from "../../ui/page";
@@ -76,7 +76,10 @@ export const VaultAppBar = memo(function VaultAppBar({
   onCloseSearch,
   onDownloads,
   onMenu,
+  upload,
 }: {
+  /** The "Upload" button where it sits in the bar (short screens), or nothing. */
+  upload?: ReactNode;
   searching: boolean;
   onQuery: (query: string) => void;
   onOpenSearch: () => void;
@@ -106,6 +109,7 @@ export const VaultAppBar = memo(function VaultAppBar({
             </Box>
           </Fade>
         </Box>
+        {!searching && upload}
         {!searching && (
           <TipIconButton tip="Search" onClick={onOpenSearch}>
             <Search />

@@ -17,6 +17,9 @@ import { TipIconButton } from "../../ui/page";
 import { useMounted } from "../../ui/use_mounted";
 import { graceBanner, usage } from "./vault_home_logic";
 
+/** A short screen: a phone turned sideways, where what sits above the list must stay small. */
+const SHORT = "@media (max-height: 500px)";
+
 function Banner({ colour, icon, children }: { colour: string; icon: ReactNode; children: ReactNode }) {
   return (
     <Box
@@ -31,6 +34,7 @@ function Banner({ colour, icon, children }: { colour: string; icon: ReactNode; c
         backgroundColor: withOpacity(colour, 0.1),
         border: `1px solid ${withOpacity(colour, 0.4)}`,
         color: colour,
+        [SHORT]: { py: 0.25 },
       }}
     >
       <Box aria-hidden sx={{ display: "flex" }}>
@@ -62,7 +66,16 @@ export function VerificationBanner({
 }) {
   return (
     <Banner colour={Palette.warning} icon={<MarkEmailUnreadOutlined fontSize="small" />}>
-      <Typography sx={{ fontSize: 13, color: Palette.warning, flex: 1, lineHeight: 1.4 }}>
+      <Typography
+        sx={{
+          fontSize: 13,
+          color: Palette.warning,
+          flex: 1,
+          minWidth: 0,
+          lineHeight: 1.4,
+          [SHORT]: { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+        }}
+      >
         Please verify your email. Your vault works fine either way.
       </Typography>
       {resending ? (
@@ -81,6 +94,7 @@ export function VerificationBanner({
 
 export function UsageCard({ quota }: { quota: QuotaRecord }) {
   const { fraction, colour, percent } = usage(quota);
+  const amounts = `${formatBytes(quota.used ?? 0)} of ${formatBytes(quota.limit ?? 0)} used`;
   return (
     <Box
       sx={{
@@ -91,11 +105,28 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
         display: "flex",
         flexDirection: "column",
         gap: 1.25,
+        // On a short screen the card is one line and the bar: the amounts move up beside the title.
+        [SHORT]: { px: 2, py: 1, gap: 0.75 },
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <CloudOutlined sx={{ color: Palette.muted, fontSize: 20 }} aria-hidden />
-        <Typography sx={{ flex: 1, fontWeight: 600 }}>Storage</Typography>
+        <Typography sx={{ fontWeight: 600 }}>Storage</Typography>
+        <Typography
+          sx={{
+            display: "none",
+            minWidth: 0,
+            fontSize: 13,
+            color: Palette.muted,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            [SHORT]: { display: "block" },
+          }}
+        >
+          {amounts}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
         <Typography sx={{ color: colour === Palette.primary ? Palette.accent : colour, fontWeight: 700 }}>
           {percent}
         </Typography>
@@ -111,8 +142,8 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
           "& .MuiLinearProgress-bar": { backgroundColor: colour, borderRadius: "4px" },
         }}
       />
-      <Typography sx={{ fontSize: 13, color: Palette.muted }}>
-        {formatBytes(quota.used ?? 0)} of {formatBytes(quota.limit ?? 0)} used
+      <Typography sx={{ fontSize: 13, color: Palette.muted, [SHORT]: { display: "none" } }}>
+        {amounts}
       </Typography>
     </Box>
   );
@@ -149,7 +180,7 @@ export const VaultHomeHeader = memo(function VaultHomeHeader({
   };
 
   return (
-    <Box ref={ref} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+    <Box ref={ref} sx={{ display: "flex", flexDirection: "column", gap: 1.5, [SHORT]: { gap: 1 } }}>
       <GracePeriodBanner quota={quota} />
       {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
         <VerificationBanner
