@@ -10,6 +10,10 @@
 // start_bundle_fast3g: the same first visit on a slow phone: DevTools' "Fast 3G" network (562.5 ms
 // latency, 180 kB/s down, 84.4 kB/s up) and the CPU slowed 4x, both through the DevTools protocol;
 // the reference is the same build served without its compressed copies (as before they existed).
+// first_paint_fast3g: on that slow first visit, the time from the first byte of index.html's body to
+// the first contentful paint (the inline splash, before any script has run); the limit is 500 ms.
+// The emulated link hands the response's headers over at once and the body a latency later, and the
+// page fits in one packet, so the body's first byte is taken as its arrival (`responseEnd`).
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,12 +23,13 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { startServer } from "../server/src/app";
 import type { RowGroup } from "./lib/group";
-import { alternate, row, type Row } from "./lib/rows";
+import { alternate, median, row, type Row } from "./lib/rows";
 
 const DIST = fileURLToPath(new URL("../client/dist/", import.meta.url));
 const LIMIT_KB = 250;
 const TIME_RUNS = 5;
 const SLOW_RUNS = 3;
+const FIRST_PAINT_LIMIT_MS = 500;
 
 /** DevTools' "Fast 3G" preset, in the units of `Network.emulateNetworkConditions`. */
 const FAST_3G = {
@@ -94,11 +99,13 @@ export const startBundleRows: RowGroup = {
     const slow = await slowFirstVisits(browser);
     context.log(`fast 3G + 4x CPU, compressed, ms: ${runs(slow.oursRuns)}`);
     context.log(`fast 3G + 4x CPU, uncompressed, ms: ${runs(slow.referenceRuns)}`);
+    context.log(`fast 3G + 4x CPU, first byte to first paint, ms: ${runs(slow.firstPaints)}`);
     return {
       start_bundle: row(total / 1000, LIMIT_KB, "kB gzip"),
       start_bundle_br: row(brotli / 1000, LIMIT_KB, "kB br"),
       start_bundle_time: row(times.ours, times.reference, "ms"),
       start_bundle_fast3g: row(slow.ours, slow.reference, "ms"),
+      first_paint_fast3g: row(median(slow.firstPaints), FIRST_PAINT_LIMIT_MS, "ms"),
     };
   },
 };
@@ -138,6 +145,14 @@ function signInShown(): number | false {
   return button !== undefined && button.getClientRects().length > 0 ? performance.now() : false;
 }
 
+/** In the page: from the arrival of the document's body to its first contentful paint. */
+function firstPaintAfterFirstByte(): number | false {
+  const [paint] = performance.getEntriesByName("first-contentful-paint");
+  const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+  if (paint === undefined || navigation === undefined || navigation.responseEnd <= 0) return false;
+  return paint.startTime - navigation.responseEnd;
+}
+
 async function startTimes(browser: Browser) {
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-bench-start-"));
   const server = await startServer({ dataDir, port: 0, quiet: true, serveClientDir: DIST });
@@ -175,11 +190,17 @@ async function slowFirstVisits(browser: Browser) {
     serveClientDir: plain,
   });
   try {
-    return await alternate(
+    const visits = await alternate(
       SLOW_RUNS,
       () => timeInFreshContext(browser, `${compressed.url}/`, signInShown, true),
       () => timeInFreshContext(browser, `${uncompressed.url}/`, signInShown, true),
     );
+    const firstPaints: number[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++)
+      firstPaints.push(
+        await timeInFreshContext(browser, `${compressed.url}/`, firstPaintAfterFirstByte, true),
+      );
+    return { ...visits, firstPaints };
   } finally {
     await compressed.close();
     await uncompressed.close();

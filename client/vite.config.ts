@@ -36,9 +36,37 @@ function offlineShell(): Plugin {
   };
 }
 
+/**
+ * Puts the build's style sheet (the fonts' @font-face rules, about 1 kB) into index.html itself: a
+ * linked sheet holds up the first paint by a round trip, which on a slow network keeps the inline
+ * splash from showing for a second or more.
+ */
+function inlineStyleSheet(): Plugin {
+  return {
+    name: "taldrix-inline-style-sheet",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== "asset") return link;
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), offlineShell(), precompressPlugin()],
+  plugins: [react(), inlineStyleSheet(), offlineShell(), precompressPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
