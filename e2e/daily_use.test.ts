@@ -299,6 +299,12 @@ describe("landscape and short screens", () => {
       const page = await vault.app.newPage({ path: "/", context: { viewport: size } });
       await signInThroughUi(page, vault);
       await card(page, NEWEST).waitFor();
+      // The verify banner keeps to one line, with "Resend" and its close.
+      const banner = page.getByRole("status").filter({ hasText: "Please verify your email" });
+      await banner.waitFor();
+      expect((await banner.locator("p").boundingBox())!.height).toBeLessThan(25);
+      await banner.getByRole("button", { name: "Resend" }).waitFor();
+      await banner.getByRole("button", { name: "Dismiss" }).waitFor();
       await shot(page, `home-${size.width}x${size.height}`);
       await expectNoSeriousA11yViolations(page);
 
@@ -326,11 +332,6 @@ describe("landscape and short screens", () => {
       await body.evaluate((el) => el.scrollTo({ top: 0 }));
       const top = await page.locator("main > div > div").first().boundingBox();
       expect(top!.height).toBeLessThanOrEqual(size.height / 3);
-      // The verify banner keeps to one line, with "Resend" and its close.
-      const banner = page.getByRole("status").filter({ hasText: "Please verify your email" });
-      expect((await banner.locator("p").boundingBox())!.height).toBeLessThan(25);
-      await banner.getByRole("button", { name: "Resend" }).waitFor();
-      await banner.getByRole("button", { name: "Dismiss" }).waitFor();
       await page.context().close();
     },
   );
@@ -350,6 +351,81 @@ describe("the vault home upright", () => {
     );
     await shot(page, `home-${size.width}x${size.height}`);
     await expectNoSeriousA11yViolations(page);
+    await page.context().close();
+  });
+});
+
+describe("screens of this change at the three phone sizes", () => {
+  const SIZES = [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+    { width: 844, height: 390 },
+  ];
+  async function everySize(page: Page, name: string): Promise<void> {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await shot(page, `${name}-${size.width}x${size.height}`);
+      await expectNoSeriousA11yViolations(page);
+    }
+    await page.setViewportSize(SIZES[0]!);
+  }
+
+  it("the registration screen, the menu, the sort sheet, a file sheet and the upload screen", async () => {
+    const page = await vault.app.newPage({ path: "/" });
+    await page.getByRole("button", { name: "Create a new private vault" }).click();
+    await page.getByText("Your files are encrypted on this device before they leave it.").waitFor();
+    await everySize(page, "register");
+
+    await page.goto(vault.app.url);
+    await signInThroughUi(page, vault);
+    await card(page, NEWEST).waitFor();
+    await page.getByRole("button", { name: "More options" }).click();
+    const menu = page.getByRole("menu");
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      "Trash",
+      "Refresh",
+      "Sort files",
+      "Change password",
+      "Manage subscription",
+      "Export my data",
+      "Delete account",
+      "Lock & sign out",
+    ]);
+    await everySize(page, "home-menu");
+    await menu.getByRole("menuitem", { name: "Sort files" }).click();
+    const sheet = page.getByRole("dialog", { name: "Sort files" });
+    await sheet.waitFor();
+    await everySize(page, "home-sort-sheet");
+    await back(page);
+    await sheet.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("textbox", { name: "Search files" }).fill("report");
+    await card(page, "report.pdf").click();
+    const fileSheet = page.getByRole("dialog", { name: "Actions for report.pdf" });
+    expect(await fileSheet.getByRole("button").allTextContents()).toEqual([
+      "Preview",
+      "Download to Device",
+      "Rename",
+      "Move to Trash",
+    ]);
+    await everySize(page, "file-sheet-pdf");
+    await fileSheet.getByRole("button", { name: "Download to Device" }).click();
+    await expectNotice(page, "Saved to your Taldrix library — report");
+    await shot(page, "home-saved-notice");
+    await back(page);
+
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await page.locator('[data-route="UploadScreen"]').getByText("Secure Upload").waitFor();
+    await pickFile(page, { name: "landscape.txt", mimeType: "text/plain", buffer: Buffer.from("sideways") });
+    for (const size of [...SIZES, { width: 640, height: 360 }]) {
+      await page.setViewportSize(size);
+      const main = page.getByRole("button", { name: "Encrypt & Upload to Vault" });
+      await main.scrollIntoViewIfNeeded();
+      const box = (await main.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+      await shot(page, `upload-${size.width}x${size.height}`);
+    }
     await page.context().close();
   });
 });

@@ -64,6 +64,8 @@ export function VaultMenu({ onChoose }: { onChoose: (value: MenuValue) => void }
           ...(row.dividerAbove ? [<Divider key={`${row.value}-divider`} />] : []),
           <MenuItem
             key={row.value}
+            // Every row stays in view on a phone turned sideways.
+            sx={{ "@media (max-height: 500px)": { minHeight: 0, py: 0.5 } }}
             onClick={() => {
               setAnchor(null);
               onChoose(row.value);
