@@ -13,7 +13,7 @@ import {
   type ServiceSettings,
 } from "./config";
 import type { AppContext } from "./context";
-import { HttpError, frameworkError, installErrorHandler, sendClientError } from "./errors";
+import { HttpError, StoreUnavailable, frameworkError, installErrorHandler, sendClientError } from "./errors";
 import { printable } from "./log_text";
 import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
@@ -21,7 +21,6 @@ import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
-import { StoreUnavailable } from "./storage/store_errors";
 import {
   checkSharedSecret,
   openStores,

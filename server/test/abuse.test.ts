@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "../src/app";
-import { SqliteMetadataStore } from "../src/storage/sqlite_metadata_store";
 import {
   environmentStores,
   runSql,
@@ -363,60 +362,5 @@ describe("hardening", () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(answer.text).not.toContain("secret");
-  });
-});
-
-describe("the metadata store", () => {
-  it("changes no row of a file through another account", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "taldrix-store-"));
-    const store = new SqliteMetadataStore(dataDir);
-    try {
-      for (const id of ["alice", "mallory"]) {
-        await store.createUser({ id, email: `${id}@example.com`, passwordHash: "x", createdAt: 1 });
-      }
-      const fileId = randomUUID();
-      const name = { filenameCiphertext: "aa", filenameNonce: "bb", filenameMac: "cc" };
-      const file = {
-        id: fileId,
-        userId: "alice",
-        ...name,
-        size: 10,
-        chunkSize: CHUNK,
-        securityMode: "zero_knowledge",
-        uploadState: "uploading" as const,
-        createdAt: 1,
-        committedAt: null,
-        deletedAt: null,
-        manifestSize: 0,
-      };
-      const plan = { bytes: 1024 ** 3, files: 10 };
-      expect(await store.createFile(file, plan)).toBe("created");
-      await store.putChunk("alice", fileId, { index: 0, size: 50 }, plan.bytes);
-      const before = await store.getFile("alice", fileId);
-
-      const attempts = [
-        store.renameFile(
-          "mallory",
-          fileId,
-          { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
-          plan.bytes,
-        ),
-        store.setDeletedAt("mallory", fileId, 5),
-        store.commitFile("mallory", fileId, 5, plan.bytes),
-        store.setManifestSize("mallory", fileId, 999, plan.bytes),
-        store.putChunk("mallory", fileId, { index: 0, size: 1 }, plan.bytes),
-      ];
-      expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
-      await store.deleteChunk("mallory", fileId, 0);
-      await store.deleteFile("mallory", fileId);
-      expect(await store.listChunks("mallory", fileId)).toEqual([]);
-      expect(await store.getChunk("mallory", fileId, 0)).toBeUndefined();
-
-      expect(await store.getFile("alice", fileId)).toEqual(before);
-      expect(await store.listChunks("alice", fileId)).toEqual([{ index: 0, size: 50 }]);
-    } finally {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
   });
 });

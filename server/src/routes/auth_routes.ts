@@ -1,9 +1,8 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/authenticate";
-import { emailKey, hasValidDomain } from "../auth/email";
+import { emailKey, hasValidDomain } from "../storage/email_key";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
-import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
 import {
   MIN_PASSWORD_LENGTH,
@@ -12,7 +11,7 @@ import {
   VERIFY_EMAIL_LINK_LIFETIME,
 } from "../config";
 import type { AppContext } from "../context";
-import { FieldErrors, HttpError } from "../errors";
+import { FieldErrors, HashQueueFull, HttpError } from "../errors";
 import { newId } from "../ids";
 import { hasControlCharacters } from "../log_text";
 import type { UserRecord } from "../storage/metadata_store";

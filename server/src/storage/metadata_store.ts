@@ -78,13 +78,18 @@ export type SessionRevocation = { all: true } | { keep: string } | { none: true 
 
 /**
  * Every operation is asynchronous, so that a networked database can stand behind this interface;
- * the SQLite implementation answers at once.
+ * SQLite answers at once. One implementation serves both databases (sql/store.ts), in three
+ * repositories: accounts and sessions, budgets, files and chunks.
  */
-export interface MetadataStore {
-  // Accounts
+export interface MetadataStore extends AccountStore, BudgetStore, FileStore {
+  close(): Promise<void>;
+}
+
+/** Accounts, their key records, sessions and one-time link tokens. */
+export interface AccountStore {
   /**
    * False when the e-mail is taken. E-mail addresses are unique, compared and looked up by their
-   * `emailKey` (auth/email.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
+   * `emailKey` (email_key.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
    */
   createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
   findUserById(id: string): Promise<UserRecord | undefined>;
@@ -130,7 +135,9 @@ export interface MetadataStore {
   consumeLinkToken(jti: string, expiresAt: number): Promise<boolean>;
   /** Drops refresh tokens, sessions and link tokens past their expiry. */
   deleteExpiredTokens(now: number): Promise<void>;
+}
 
+export interface BudgetStore {
   // Budgets: uses of a named budget within a sliding window (the failed password checks of an
   // account, its password changes). Kept here so that every instance of the service counts together.
   /**
@@ -143,7 +150,9 @@ export interface MetadataStore {
   clearBudget(key: string): Promise<void>;
   /** Drops every use taken at or before `before`, of every budget (the periodic sweep). */
   sweepBudgets(before: number): Promise<void>;
+}
 
+export interface FileStore {
   // Files (every statement names the owner). Each file is charged what it keeps: its sealed name
   // (cipher text, nonce and tag), its sealed manifest, and its plaintext: the declared size once
   // committed, the plaintext of its stored chunks while pending (each envelope is bounded by its
@@ -190,6 +199,4 @@ export interface MetadataStore {
   deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
   listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;
-
-  close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { isFileId } from "../ids";
 import type { BlobStore } from "./blob_store";
-import { StoreUnavailable, isNetworkFailure } from "./store_errors";
+import { StoreUnavailable, isNetworkFailure } from "../errors";
 
 /** Where the blobs live: TALDRIX_BLOBS_URL=s3://BUCKET?endpoint=URL&region=REGION&force_path_style=true */
 export interface S3Location {

@@ -1,0 +1,246 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FileRecord, FileRef, MetadataStore, SessionRevocation } from "../src/storage/metadata_store";
+import { meetAfterRead, openTestStore, type TestStore } from "../test_support/store";
+import { CHUNK } from "./helpers";
+
+// What the metadata store promises, on the database of this run (SQLite, or PostgreSQL in the
+// PostgreSQL + S3 run): one suite for both.
+
+const PLAN = { bytes: 1024 ** 3, files: 100 };
+const NAME = { filenameCiphertext: "aa", filenameNonce: "bb", filenameMac: "cc" };
+
+let opened: TestStore;
+let store: MetadataStore;
+beforeAll(async () => {
+  opened = await openTestStore();
+  store = opened.store;
+});
+afterAll(() => opened.close());
+
+async function account(on: MetadataStore = store): Promise<string> {
+  const id = randomUUID();
+  expect(await on.createUser({ id, email: `${id}@example.com`, passwordHash: "x", createdAt: 1 })).toBe(true);
+  return id;
+}
+
+const pendingFile = (userId: string, overrides: Partial<FileRecord> = {}): FileRecord => ({
+  id: randomUUID(),
+  userId,
+  ...NAME,
+  size: 10,
+  chunkSize: CHUNK,
+  securityMode: "zero_knowledge",
+  uploadState: "uploading",
+  createdAt: 1,
+  committedAt: null,
+  deletedAt: null,
+  manifestSize: 0,
+  ...overrides,
+});
+
+const rowsOf = async (table: string, column: string, value: string) =>
+  (await opened.db.query(`SELECT * FROM ${table} WHERE ${column} = ?`, [value])).rows.length;
+
+describe("sessions", () => {
+  const DAY = 86_400_000;
+
+  it.each<[string, (userId: string, sessionId: string) => Promise<void>]>([
+    ["sign-out", (userId, sessionId) => store.endSession(userId, sessionId, 100)],
+    ["a password change that ends every session", (userId) => revoke(userId, { all: true })],
+    ["a password change that keeps another session", (userId) => revoke(userId, { keep: `other-${userId}` })],
+  ])("an ended session's refresh tokens are revoked with it: %s", async (_case, end) => {
+    const userId = await account();
+    const sessionId = randomUUID();
+    expect(await store.addRefreshToken(`t-${sessionId}`, userId, sessionId, DAY)).toBe(true);
+    expect(await store.addRefreshToken(`k-${sessionId}`, userId, `other-${userId}`, DAY)).toBe(true);
+    await end(userId, sessionId);
+    expect(await store.sessionIsLive(userId, sessionId, 100)).toBe(false);
+    expect(await store.consumeRefreshToken(`t-${sessionId}`, userId, 100)).toBe(false);
+    // An ended session never comes back.
+    expect(await store.addRefreshToken(`n-${sessionId}`, userId, sessionId, 2 * DAY)).toBe(false);
+  });
+
+  it("keeps the session a password change spares", async () => {
+    const userId = await account();
+    await store.addRefreshToken("kept-token", userId, "kept", DAY);
+    await revoke(userId, { keep: "kept" });
+    expect(await store.sessionIsLive(userId, "kept", 100)).toBe(true);
+    expect(await store.consumeRefreshToken("kept-token", userId, 100)).toBe(true);
+  });
+
+  it("sweeps refresh tokens, sessions and link tokens past their expiry, and nothing else", async () => {
+    const userId = await account();
+    await store.addRefreshToken("old-token", userId, "old-session", 1_000);
+    await store.addRefreshToken("live-token", userId, "live-session", 3_000);
+    await store.consumeLinkToken("old-link", 1_000);
+    await store.consumeLinkToken("live-link", 3_000);
+    await store.deleteExpiredTokens(2_000);
+    expect(await rowsOf("sessions", "id", "old-session")).toBe(0);
+    expect(await rowsOf("refresh_tokens", "token_hash", "old-token")).toBe(0);
+    expect(await rowsOf("used_link_tokens", "jti", "old-link")).toBe(0);
+    expect(await rowsOf("sessions", "id", "live-session")).toBe(1);
+    expect(await rowsOf("refresh_tokens", "token_hash", "live-token")).toBe(1);
+    expect(await rowsOf("used_link_tokens", "jti", "live-link")).toBe(1);
+  });
+
+  const revoke = (userId: string, revoke: SessionRevocation) =>
+    store.replacePassword(userId, { passwordHash: "y", wrap: WRAP, revoke }, 100);
+  const WRAP = {
+    kdfSalt: "00",
+    kdfIterations: 3,
+    kdfMemoryKb: 65536,
+    kdfParallelism: 1,
+    encMasterKey: "11",
+    encMasterKeyNonce: "22",
+  };
+});
+
+describe("parallel writes that only a lock keeps apart", () => {
+  // The hook holds each transaction after its read until the other has read too: without the
+  // lock both decide on what they read, and both write.
+  it("takes a budget of one use once, of two parallel takers", async () => {
+    const meeting = meetAfterRead(2);
+    const raced = await openTestStore(meeting.hooks);
+    try {
+      const key = `race:${randomUUID()}`;
+      meeting.arm();
+      const taken = await Promise.all([1, 2].map(() => raced.store.takeBudget(key, 1, 0, 10)));
+      expect(taken.sort()).toEqual([false, true]);
+      expect(meeting.arrived()).toBe(2);
+    } finally {
+      await raced.close();
+    }
+  });
+
+  it("charges two parallel chunks of one account one after the other", async () => {
+    const meeting = meetAfterRead(2);
+    const raced = await openTestStore(meeting.hooks);
+    try {
+      // Each fits the plan alone, and both together pass it.
+      const userId = await account(raced.store);
+      const limit = 1_000;
+      const files = [pendingFile(userId, { size: 600 }), pendingFile(userId, { size: 600 })];
+      for (const file of files) {
+        expect(await raced.store.createFile(file, { bytes: limit, files: 10 })).toBe("created");
+      }
+      meeting.arm();
+      const puts = files.map((file) => raced.store.putChunk(userId, file.id, { index: 0, size: 700 }, limit));
+      expect((await Promise.all(puts)).sort()).toEqual(["done", "over_quota"]);
+      expect(await raced.store.usedBytes(userId)).toBeLessThanOrEqual(limit);
+    } finally {
+      await raced.close();
+    }
+  });
+});
+
+describe("files of one account", () => {
+  it("changes no row of a file through another account", async () => {
+    const [alice, mallory] = [await account(), await account()];
+    const file = pendingFile(alice);
+    const fileId = file.id;
+    expect(await store.createFile(file, PLAN)).toBe("created");
+    await store.putChunk(alice, fileId, { index: 0, size: 50 }, PLAN.bytes);
+    const before = await store.getFile(alice, fileId);
+
+    const attempts = [
+      store.renameFile(
+        mallory,
+        fileId,
+        { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
+        1e9,
+      ),
+      store.setDeletedAt(mallory, fileId, 5),
+      store.commitFile(mallory, fileId, 5, PLAN.bytes),
+      store.setManifestSize(mallory, fileId, 999, PLAN.bytes),
+      store.putChunk(mallory, fileId, { index: 0, size: 1 }, PLAN.bytes),
+    ];
+    expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
+    await store.deleteChunk(mallory, fileId, 0);
+    await store.deleteFile(mallory, fileId);
+    expect(await store.listChunks(mallory, fileId)).toEqual([]);
+    expect(await store.getChunk(mallory, fileId, 0)).toBeUndefined();
+
+    expect(await store.getFile(alice, fileId)).toEqual(before);
+    expect(await store.listChunks(alice, fileId)).toEqual([{ index: 0, size: 50 }]);
+  });
+});
+
+// The sweep's queries, of one account and of all: stale rows of the asked accounts only, and never
+// a committed file that is not in the trash, however old.
+describe("the sweep's queries", () => {
+  const CUTOFF = 1_000;
+  const OLD = 500;
+  const NEW = 2_000;
+  /** Per account: the ids of its files by what they are. */
+  const files: Record<string, Record<string, string>> = {};
+  const users: Record<string, string> = {};
+  let sweepStore: TestStore;
+
+  beforeAll(async () => {
+    // The queries of all accounts are read for these two accounts only (others share the database).
+    sweepStore = await openTestStore();
+    const kinds: Record<string, Pick<FileRecord, "uploadState" | "createdAt" | "deletedAt">> = {
+      committedOld: { uploadState: "committed", createdAt: OLD, deletedAt: null },
+      pendingOld: { uploadState: "uploading", createdAt: OLD, deletedAt: null },
+      pendingNew: { uploadState: "uploading", createdAt: NEW, deletedAt: null },
+      trashedOld: { uploadState: "committed", createdAt: OLD, deletedAt: OLD },
+      trashedNew: { uploadState: "committed", createdAt: OLD, deletedAt: NEW },
+    };
+    for (const name of ["alice", "bob"]) {
+      const userId = randomUUID();
+      users[name] = userId;
+      await sweepStore.store.createUser({
+        id: userId,
+        email: `${userId}@example.com`,
+        passwordHash: "x",
+        createdAt: 1,
+      });
+      files[name] = {};
+      for (const [kind, state] of Object.entries(kinds)) {
+        const file = pendingFile(userId, {
+          size: 1,
+          ...state,
+          committedAt: state.uploadState === "committed" ? OLD : null,
+        });
+        files[name][kind] = file.id;
+        expect(await sweepStore.store.createFile(file, PLAN)).toBe("created");
+      }
+    }
+  });
+  afterAll(() => sweepStore.close());
+
+  const refs = (names: string[], kind: string): FileRef[] =>
+    names.map((name) => ({ id: files[name]![kind]!, userId: users[name]! }));
+  const sorted = (list: FileRef[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+  const all = (list: FileRef[]) => list.filter((ref) => Object.values(users).includes(ref.userId));
+
+  it.each<[string, () => Promise<FileRef[]>, string[], string]>([
+    [
+      "trash of one account",
+      () => sweepStore.store.trashedBefore(CUTOFF, users.alice!),
+      ["alice"],
+      "trashedOld",
+    ],
+    [
+      "trash of all accounts",
+      async () => all(await sweepStore.store.trashedBefore(CUTOFF)),
+      ["alice", "bob"],
+      "trashedOld",
+    ],
+    [
+      "stale uploads of one account",
+      () => sweepStore.store.pendingSince(CUTOFF, users.bob!),
+      ["bob"],
+      "pendingOld",
+    ],
+    [
+      "stale uploads of all accounts",
+      async () => all(await sweepStore.store.pendingSince(CUTOFF)),
+      ["alice", "bob"],
+      "pendingOld",
+    ],
+  ])("%s: only what is past the cutoff", async (_case, query, names, kind) => {
+    expect(sorted(await query())).toEqual(sorted(refs(names, kind)));
+  });
+});
