@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileRecord, FileRef, MetadataStore, SessionRevocation } from "../src/storage/metadata_store";
 import { meetAfterRead, openTestStore, type TestStore } from "../test_support/store";
@@ -101,7 +102,7 @@ describe("parallel writes that only a lock keeps apart", () => {
   // lock both decide on what they read, and both write.
   it("takes a budget of one use once, of two parallel takers", async () => {
     const meeting = meetAfterRead(2);
-    const raced = await openTestStore(meeting.hooks);
+    const raced = await openTestStore({ hooks: meeting.hooks });
     try {
       const key = `race:${randomUUID()}`;
       meeting.arm();
@@ -115,7 +116,7 @@ describe("parallel writes that only a lock keeps apart", () => {
 
   it("charges two parallel chunks of one account one after the other", async () => {
     const meeting = meetAfterRead(2);
-    const raced = await openTestStore(meeting.hooks);
+    const raced = await openTestStore({ hooks: meeting.hooks });
     try {
       // Each fits the plan alone, and both together pass it.
       const userId = await account(raced.store);
@@ -242,5 +243,39 @@ describe("the sweep's queries", () => {
     ],
   ])("%s: only what is past the cutoff", async (_case, query, names, kind) => {
     expect(sorted(await query())).toEqual(sorted(refs(names, kind)));
+  });
+});
+
+describe("a database made by the release before", () => {
+  // Each database as that release left it: schema and rows (fixtures/, made by its store).
+  const OWNER = "0b8e2f4c-1d7a-4e8b-9c3f-5a6b7c8d9e0f";
+  const COMMITTED = "3f2504e0-4f89-41d3-9a0c-0305e82c3301";
+  const PENDING = "6ba7b810-9dad-41d1-80b4-00c04fd430c8";
+  const fixture = (dialect: string) =>
+    join(import.meta.dirname, "fixtures", dialect === "sqlite" ? "sqlite_v5.sql" : "postgres_v1.sql");
+
+  it("is brought up to date, and the store starts on its rows", async () => {
+    const upgraded = await openTestStore({ from: fixture });
+    try {
+      const { store: old, db } = upgraded;
+      const versions = (await db.query<{ version: number }>("SELECT version FROM schema_migrations")).rows;
+      expect(versions.map((row) => Number(row.version))).toContain(db.dialect.name === "sqlite" ? 5 : 1);
+      // Found by its e-mail key, with its key record, its session and its files.
+      const user = await old.findUserByEmail("FIXTURE.owner@example.com");
+      expect(user).toMatchObject({ id: OWNER, emailVerified: true, tier: "free" });
+      expect((await old.getMasterKey(OWNER))?.recoveryAuthKeyHash).toEqual(Buffer.alloc(32, 7));
+      expect(await old.sessionIsLive(OWNER, "fixture-session", Date.now())).toBe(true);
+      expect((await old.listFiles(OWNER)).map((file) => file.id)).toEqual([COMMITTED]);
+      expect(await old.listChunks(OWNER, COMMITTED)).toHaveLength(2);
+      expect(await old.usedBytes(OWNER)).toBe(3 * 1024 * 1024 + 500 + 100 + 2 * (3 + 40));
+      expect(await old.consumeLinkToken("fixture-link", 1)).toBe(false);
+      // And goes on writing.
+      expect(await old.consumeRefreshToken("fixture-refresh-token-hash", OWNER, Date.now())).toBe(true);
+      expect(await old.putChunk(OWNER, PENDING, { index: 0, size: 140 }, PLAN.bytes)).toBe("done");
+      expect(await old.commitFile(OWNER, PENDING, 5, PLAN.bytes)).toBe("done");
+      expect(await old.createFile(pendingFile(OWNER), PLAN)).toBe("created");
+    } finally {
+      await upgraded.close();
+    }
   });
 });

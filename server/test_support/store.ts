@@ -1,4 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import BetterSqlite3 from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MetadataStore } from "../src/storage/metadata_store";
@@ -6,6 +8,7 @@ import type { Database, StoreHooks } from "../src/storage/sql/port";
 import { SqliteDatabase } from "../src/storage/sql/sqlite";
 import { SQLITE_SCHEMA } from "../src/storage/sql/sqlite_schema";
 import { openSqlStore } from "../src/storage/sql/store";
+import { createDatabase } from "./pg_s3";
 
 export interface TestStore {
   store: MetadataStore;
@@ -16,20 +19,30 @@ export interface TestStore {
 
 /**
  * The metadata store of this run's database: SQLite in a fresh temporary directory, or, in the
- * PostgreSQL + S3 run, the test file's own database (TALDRIX_DATABASE_URL).
+ * PostgreSQL + S3 run, the test file's own database (TALDRIX_DATABASE_URL). With `from`, a fresh
+ * database that first runs that SQL file of this dialect (`<from>_sqlite.sql` or
+ * `<from>_postgres.sql`), as a release before left it.
  */
-export async function openTestStore(hooks?: StoreHooks): Promise<TestStore> {
+export async function openTestStore(
+  options: { hooks?: StoreHooks; from?: (dialect: "sqlite" | "postgres") => string } = {},
+): Promise<TestStore> {
+  const { hooks, from } = options;
   const url = process.env.TALDRIX_DATABASE_URL;
   if (url) {
     const [{ PgDatabase }, { POSTGRES_SCHEMA }] = await Promise.all([
       import("../src/storage/sql/postgres"),
       import("../src/storage/sql/postgres_schema"),
     ]);
-    const db = PgDatabase.connect(url);
+    const db = PgDatabase.connect(from ? await loadedDatabase(url, from("postgres")) : url);
     const store = await openSqlStore(db, POSTGRES_SCHEMA, hooks);
     return { store, db, close: () => store.close() };
   }
   const dir = await mkdtemp(join(tmpdir(), "taldrix-store-"));
+  if (from) {
+    const made = new BetterSqlite3(join(dir, "taldrix.sqlite3"));
+    made.exec(await readFile(from("sqlite"), "utf8"));
+    made.close();
+  }
   const db = SqliteDatabase.open(dir);
   const store = await openSqlStore(db, SQLITE_SCHEMA, hooks);
   return {
@@ -40,6 +53,20 @@ export async function openTestStore(hooks?: StoreHooks): Promise<TestStore> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh database beside the one of `url`, holding what the SQL file makes. */
+async function loadedDatabase(url: string, file: string): Promise<string> {
+  const { default: pg } = await import("pg");
+  const fresh = await createDatabase(url, `loaded_${randomBytes(6).toString("hex")}`);
+  const client = new pg.Client({ connectionString: fresh });
+  await client.connect();
+  try {
+    await client.query(await readFile(file, "utf8"));
+  } finally {
+    await client.end();
+  }
+  return fresh;
 }
 
 /**
