@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { listFileIds } from "../src/storage/blob_store";
 import { openStores } from "../src/storage/stores";
 import { launchInstance, type Instance } from "../test_support/instances";
 import { environmentStores } from "../test_support/start";
@@ -113,7 +114,7 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
     }
     expect(used).toBe(expected);
     // The restart swept what the crashes left: no temporaries, no blobs without a row.
-    for (const id of await stores.blobs.listFileIds()) expect(ids).toContain(id);
+    for (const id of await listFileIds(stores.blobs)) expect(ids).toContain(id);
     const blobDir = join(dataDir, "blobs");
     for (const name of existsSync(blobDir) ? readdirSync(blobDir) : []) {
       expect(readdirSync(join(blobDir, name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);

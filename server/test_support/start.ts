@@ -6,7 +6,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { startServer } from "../src/app";
 import type { ServiceSettings } from "../src/config";
-import type { BlobStore } from "../src/storage/blob_store";
+import { listFileIds, type BlobStore } from "../src/storage/blob_store";
 import { openBlobStore, storeLocationFromEnv, type StoreLocation } from "../src/storage/stores";
 import { createBucket, createDatabase } from "./pg_s3";
 import type {
@@ -183,7 +183,7 @@ export async function startTestServer(opts?: {
     dataDir,
     stores,
     hasBlobs: (fileId) =>
-      withBlobStore(dataDir, stores, async (blobs) => (await blobs.listFileIds()).includes(fileId)),
+      withBlobStore(dataDir, stores, async (blobs) => (await listFileIds(blobs)).includes(fileId)),
     hooks: hooksClient(server.url),
     close: async () => {
       await server.close();

@@ -81,7 +81,7 @@ export type SessionRevocation = { all: true } | { keep: string } | { none: true 
  * SQLite answers at once. One implementation serves both databases (sql/store.ts), in three
  * repositories: accounts and sessions, budgets, files and chunks.
  */
-export interface MetadataStore extends AccountStore, BudgetStore, FileStore {
+export interface MetadataStore extends AccountStore, BudgetStore, FileStore, LeaseStore {
   close(): Promise<void>;
 }
 
@@ -198,5 +198,21 @@ export interface FileStore {
   putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite>;
   deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
   listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
+  /**
+   * Of these files, the ones that have a row, each with the indices of its chunk rows (the sweep
+   * of leftovers, a page of the blob store at a time).
+   */
+  chunkRowsOf(fileIds: string[]): Promise<Map<string, Set<number>>>;
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;
+}
+
+/**
+ * Leases: a named task that one instance at a time runs (the sweep of leftovers). A lease is held
+ * until its holder gives it back or it expires, so one whose holder crashed passes on.
+ */
+export interface LeaseStore {
+  /** Takes or renews the lease `name` for `holder` until `expiresAt`; false while another holds it. */
+  takeLease(name: string, holder: string, now: number, expiresAt: number): Promise<boolean>;
+  /** Gives the lease back, when `holder` holds it. */
+  releaseLease(name: string, holder: string): Promise<void>;
 }

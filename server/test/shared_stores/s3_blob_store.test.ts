@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { expect, it } from "vitest";
+import { listFileIds } from "../../src/storage/blob_store";
 import { S3BlobStore, parseBlobsUrl } from "../../src/storage/s3_blob_store";
 
 it("erases every object of a file, past the 1000 keys of one listing page", async () => {
@@ -16,7 +17,7 @@ it("erases every object of a file, past the 1000 keys of one listing page", asyn
     await blobs.putChunk(neighbour, 0, Buffer.from("kept"));
 
     await blobs.deleteFile(file);
-    expect(await blobs.listFileIds()).toEqual([neighbour]);
+    expect(await listFileIds(blobs)).toEqual([neighbour]);
     expect(await blobs.getChunk(file, 1002)).toBeNull();
     expect(await blobs.getChunk(neighbour, 0)).toEqual(Buffer.from("kept"));
   } finally {

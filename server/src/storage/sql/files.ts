@@ -236,6 +236,22 @@ export class Files implements FileStore {
     return rows;
   }
 
+  async chunkRowsOf(fileIds: string[]): Promise<Map<string, Set<number>>> {
+    const found = new Map<string, Set<number>>();
+    if (fileIds.length === 0) return found;
+    const { rows } = await this.db.query<{ id: string; idx: number | null }>(
+      `SELECT f.id, c.idx FROM files f LEFT JOIN chunks c ON c.file_id = f.id
+       WHERE f.id IN (${fileIds.map(() => "?").join(", ")})`,
+      fileIds,
+    );
+    for (const row of rows) {
+      const chunks = found.get(row.id) ?? new Set<number>();
+      if (row.idx !== null) chunks.add(Number(row.idx));
+      found.set(row.id, chunks);
+    }
+    return found;
+  }
+
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined> {
     return this.db.one<ChunkRecord>(
       `SELECT ${CHUNK_COLUMNS} FROM chunks c JOIN files f ON f.id = c.file_id

@@ -14,7 +14,19 @@ export interface Migration {
 }
 
 /** The migrations both databases share, from version 6 on. */
-export const SHARED_MIGRATIONS: ReadonlyArray<Migration> = [];
+export const SHARED_MIGRATIONS: ReadonlyArray<Migration> = [
+  {
+    // Leases of the tasks one instance at a time runs (the sweep of leftovers).
+    version: 6,
+    sql: (t) => `
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at ${t.bigint} NOT NULL
+      );
+    `,
+  },
+];
 
 /**
  * Brings the schema up to date, in one transaction under the migrations' lock: several instances

@@ -65,4 +65,6 @@ export interface Database extends Sql {
  */
 export interface StoreHooks {
   afterRead?(what: "charged" | "budget", key: string): Promise<void>;
+  /** Called by the sweep of leftovers before it looks at each page of the blob store. */
+  sweepPage?(): Promise<void>;
 }

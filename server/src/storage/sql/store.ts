@@ -1,7 +1,8 @@
-import type { AccountStore, BudgetStore, FileStore, MetadataStore } from "../metadata_store";
+import type { AccountStore, BudgetStore, FileStore, LeaseStore, MetadataStore } from "../metadata_store";
 import { Accounts } from "./accounts";
 import { Budgets } from "./budgets";
 import { Files } from "./files";
+import { Leases } from "./leases";
 import { migrate, type Migration } from "./migrate";
 import type { Database, StoreHooks } from "./port";
 
@@ -17,7 +18,7 @@ function methodsOf<T extends object>(repository: T): T {
 
 /**
  * The metadata store on a database behind the port: its schema brought up to date, then the
- * three repositories (accounts and sessions, budgets, files and chunks) as one store.
+ * repositories (accounts and sessions, budgets, files and chunks, leases) as one store.
  */
 export async function openSqlStore(
   db: Database,
@@ -34,6 +35,7 @@ export async function openSqlStore(
     ...methodsOf<AccountStore>(new Accounts(db)),
     ...methodsOf<BudgetStore>(new Budgets(db, hooks)),
     ...methodsOf<FileStore>(new Files(db, hooks)),
+    ...methodsOf<LeaseStore>(new Leases(db)),
     close: () => db.close(),
   };
 }
