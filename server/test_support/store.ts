@@ -55,6 +55,29 @@ export async function openTestStore(
   };
 }
 
+/**
+ * Runs `work` on the database of a service's data directory (SQLite) or of its stores
+ * (PostgreSQL), as the service left it, for a test that plants rows in bulk.
+ */
+export async function withDatabaseOf<T>(
+  dataDir: string,
+  location: { databaseUrl?: string },
+  work: (db: Database) => Promise<T>,
+): Promise<T> {
+  let db: Database;
+  if (location.databaseUrl) {
+    const { PgDatabase } = await import("../src/storage/sql/postgres");
+    db = PgDatabase.connect(location.databaseUrl);
+  } else {
+    db = SqliteDatabase.open(dataDir);
+  }
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
 /** A fresh database beside the one of `url`, holding what the SQL file makes. */
 async function loadedDatabase(url: string, file: string): Promise<string> {
   const { default: pg } = await import("pg");
