@@ -53,27 +53,27 @@ describe("sessions", () => {
   ])("an ended session's refresh tokens are revoked with it: %s", async (_case, end) => {
     const userId = await account();
     const sessionId = randomUUID();
-    expect(await store.addRefreshToken(`t-${sessionId}`, userId, sessionId, DAY)).toBe(true);
-    expect(await store.addRefreshToken(`k-${sessionId}`, userId, `other-${userId}`, DAY)).toBe(true);
+    expect(await store.addRefreshToken(`t-${sessionId}`, userId, sessionId, DAY, 0)).toBe(true);
+    expect(await store.addRefreshToken(`k-${sessionId}`, userId, `other-${userId}`, DAY, 0)).toBe(true);
     await end(userId, sessionId);
     expect(await store.sessionIsLive(userId, sessionId, 100)).toBe(false);
-    expect(await store.consumeRefreshToken(`t-${sessionId}`, userId, 100)).toBe(false);
+    expect(await store.consumeRefreshToken(`t-${sessionId}`, userId, 100)).not.toBe("renewed");
     // An ended session never comes back.
-    expect(await store.addRefreshToken(`n-${sessionId}`, userId, sessionId, 2 * DAY)).toBe(false);
+    expect(await store.addRefreshToken(`n-${sessionId}`, userId, sessionId, 2 * DAY, 0)).toBe(false);
   });
 
   it("keeps the session a password change spares", async () => {
     const userId = await account();
-    await store.addRefreshToken("kept-token", userId, "kept", DAY);
+    await store.addRefreshToken("kept-token", userId, "kept", DAY, 0);
     await revoke(userId, { keep: "kept" });
     expect(await store.sessionIsLive(userId, "kept", 100)).toBe(true);
-    expect(await store.consumeRefreshToken("kept-token", userId, 100)).toBe(true);
+    expect(await store.consumeRefreshToken("kept-token", userId, 100)).toBe("renewed");
   });
 
   it("sweeps refresh tokens, sessions and link tokens past their expiry, and nothing else", async () => {
     const userId = await account();
-    await store.addRefreshToken("old-token", userId, "old-session", 1_000);
-    await store.addRefreshToken("live-token", userId, "live-session", 3_000);
+    await store.addRefreshToken("old-token", userId, "old-session", 1_000, 0);
+    await store.addRefreshToken("live-token", userId, "live-session", 3_000, 0);
     await store.consumeLinkToken("old-link", 1_000);
     await store.consumeLinkToken("live-link", 3_000);
     await store.deleteExpiredTokens(2_000);
@@ -270,7 +270,7 @@ describe("a database made by the release before", () => {
       expect(await old.usedBytes(OWNER)).toBe(3 * 1024 * 1024 + 500 + 100 + 2 * (3 + 40));
       expect(await old.consumeLinkToken("fixture-link", 1)).toBe(false);
       // And goes on writing.
-      expect(await old.consumeRefreshToken("fixture-refresh-token-hash", OWNER, Date.now())).toBe(true);
+      expect(await old.consumeRefreshToken("fixture-refresh-token-hash", OWNER, Date.now())).toBe("renewed");
       expect(await old.putChunk(OWNER, PENDING, { index: 0, size: 140 }, PLAN.bytes)).toBe("done");
       expect(await old.commitFile(OWNER, PENDING, 5, PLAN.bytes)).toBe("done");
       expect(await old.createFile(pendingFile(OWNER), PLAN)).toBe("created");

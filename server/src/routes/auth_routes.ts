@@ -76,6 +76,7 @@ export function authRoutes(ctx: AppContext) {
       userId,
       session.sessionId,
       session.refreshExpiresAt,
+      nowMs(),
     );
     if (!recorded) throw accountGone();
     return { access: session.access, refresh: session.refresh };
@@ -156,7 +157,8 @@ export function authRoutes(ctx: AppContext) {
         const token = await ctx.tokens.verify("refresh", request.body.refresh);
         if (
           !token ||
-          !(await ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs()))
+          (await ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs())) !==
+            "renewed"
         ) {
           throw new HttpError(401, "The refresh token is invalid, expired or revoked.");
         }

@@ -73,6 +73,9 @@ export type CreateFileResult = "created" | "id_taken" | "no_account" | "over_quo
 /** What a write charged to the account came to: done, no such file (any more), or past the plan. */
 export type ChargedWrite = "done" | "gone" | "over_quota";
 
+/** What presenting a refresh token for a renewal came to. */
+export type Renewal = "renewed" | "reused" | "refused";
+
 /** How a password change treats the account's sessions: all end, all but one, or none. */
 export type SessionRevocation = { all: true } | { keep: string } | { none: true };
 
@@ -118,12 +121,23 @@ export interface AccountStore {
   // Sessions: one sign-in and its renewals. A session is live from its first refresh token until
   // it expires or is ended (sign-out, password change, recovery); an ended session never comes back.
   /**
-   * Records a refresh token (hashed) of the session `sessionId`, opening the session when it is new
-   * and extending it to `expiresAt`; false when the account is gone or the session has ended.
+   * Records a refresh token (hashed) of the session `sessionId`, opening the session at `now` when
+   * it is new and extending it to `expiresAt`, never past SESSION_LIFETIME after it opened; false
+   * when the account is gone or the session has ended.
    */
-  addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number): Promise<boolean>;
-  /** Revokes a live refresh token; false when it is unknown, revoked already or expired. */
-  consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean>;
+  addRefreshToken(
+    tokenHash: string,
+    userId: string,
+    sessionId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<boolean>;
+  /**
+   * Spends a refresh token for a renewal: "renewed" when it was live and its session too (it is
+   * revoked now); "reused" when it was rotated more than ROTATION_GRACE ago (its whole session
+   * ends with every token of it); otherwise "refused", ending nothing.
+   */
+  consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<Renewal>;
   /**
    * Whether the account's session is live (known, not ended, not expired): asked by every
    * authorised request, so it must be one indexed lookup.

@@ -1,9 +1,10 @@
-import type { Tier } from "../../config";
+import { ROTATION_GRACE, SESSION_LIFETIME, type Tier } from "../../config";
 import { emailKey } from "../email_key";
 import type {
   AccountStore,
   KeyWrap,
   MasterKeyRecord,
+  Renewal,
   SessionRevocation,
   UserRecord,
 } from "../metadata_store";
@@ -15,7 +16,7 @@ import {
   type MasterKeyRow,
   type UserRow,
 } from "../rows";
-import type { Database } from "./port";
+import type { Database, Sql } from "./port";
 
 /** Accounts, key records, sessions and link tokens, on either database. */
 export class Accounts implements AccountStore {
@@ -135,15 +136,22 @@ export class Accounts implements AccountStore {
 
   // Sessions
 
-  async addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number) {
-    const { greatest, isForeignKeyViolation } = this.db.dialect;
+  async addRefreshToken(
+    tokenHash: string,
+    userId: string,
+    sessionId: string,
+    expiresAt: number,
+    now: number,
+  ) {
+    const { greatest, least, isForeignKeyViolation } = this.db.dialect;
     try {
       return await this.db.transaction(async (tx) => {
         const opened = await tx.query(
-          `INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET expires_at = ${greatest}(sessions.expires_at, excluded.expires_at)
+          `INSERT INTO sessions (id, user_id, expires_at, started_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET expires_at =
+             ${least}(${greatest}(sessions.expires_at, excluded.expires_at), sessions.started_at + ?)
            WHERE sessions.ended_at IS NULL AND sessions.user_id = excluded.user_id`,
-          [sessionId, userId, expiresAt],
+          [sessionId, userId, Math.min(expiresAt, now + SESSION_LIFETIME), now, SESSION_LIFETIME],
         );
         if (opened.changes !== 1) return false;
         await tx.query(
@@ -159,34 +167,37 @@ export class Accounts implements AccountStore {
   }
 
   async sessionIsLive(userId: string, sessionId: string, now: number): Promise<boolean> {
-    const live = await this.db.one(
-      "SELECT 1 AS live FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL AND expires_at > ?",
-      [sessionId, userId, now],
-    );
-    return live !== undefined;
+    return (await liveSession(this.db, userId, sessionId, now)) !== undefined;
   }
 
   async endSession(userId: string, sessionId: string, at: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.query("UPDATE sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL", [
-        at,
-        sessionId,
-        userId,
-      ]);
-      await tx.query(
-        "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND user_id = ? AND revoked_at IS NULL",
-        [at, sessionId, userId],
-      );
-    });
+    await this.db.transaction((tx) => endSessionIn(tx, userId, sessionId, at));
   }
 
-  async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean> {
-    const result = await this.db.query(
-      `UPDATE refresh_tokens SET revoked_at = ?
-       WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
-      [now, tokenHash, userId, now],
-    );
-    return result.changes === 1;
+  async consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<Renewal> {
+    return this.db.transaction(async (tx): Promise<Renewal> => {
+      // The token's row stays locked until the end: parallel renewals with it count one by one.
+      const token = await tx.one<{
+        session_id: string | null;
+        revoked_at: number | null;
+        expires_at: number;
+      }>(
+        `SELECT session_id, revoked_at, expires_at FROM refresh_tokens WHERE token_hash = ? AND user_id = ?
+         ${this.db.dialect.lockRows}`,
+        [tokenHash, userId],
+      );
+      if (!token) return "refused";
+      if (token.revoked_at !== null) {
+        if (token.session_id === null || now - Number(token.revoked_at) <= ROTATION_GRACE) return "refused";
+        await endSessionIn(tx, userId, token.session_id, now);
+        return "reused";
+      }
+      const live =
+        token.session_id === null || (await liveSession(tx, userId, token.session_id, now)) !== undefined;
+      if (!live || Number(token.expires_at) <= now) return "refused";
+      await tx.query("UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?", [now, tokenHash]);
+      return "renewed";
+    });
   }
 
   async consumeLinkToken(jti: string, expiresAt: number): Promise<boolean> {
@@ -202,4 +213,23 @@ export class Accounts implements AccountStore {
       await this.db.query(`DELETE FROM ${table} WHERE expires_at <= ?`, [now]);
     }
   }
+}
+
+const liveSession = (sql: Sql, userId: string, sessionId: string, now: number) =>
+  sql.one(
+    "SELECT 1 AS live FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL AND expires_at > ?",
+    [sessionId, userId, now],
+  );
+
+/** Ends one session of the account with its refresh tokens, in the transaction `tx`. */
+async function endSessionIn(tx: Sql, userId: string, sessionId: string, at: number): Promise<void> {
+  await tx.query("UPDATE sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL", [
+    at,
+    sessionId,
+    userId,
+  ]);
+  await tx.query(
+    "UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND user_id = ? AND revoked_at IS NULL",
+    [at, sessionId, userId],
+  );
 }

@@ -26,6 +26,15 @@ export const SHARED_MIGRATIONS: ReadonlyArray<Migration> = [
       );
     `,
   },
+  {
+    // Sessions have an absolute lifetime from their sign-in. A session from before is taken as
+    // opened at its latest renewal (its expiry less a refresh token's lifetime).
+    version: 7,
+    sql: (t) => `
+      ALTER TABLE sessions ADD COLUMN started_at ${t.bigint};
+      UPDATE sessions SET started_at = expires_at - ${30 * 86_400_000};
+    `,
+  },
 ];
 
 /**
