@@ -136,6 +136,46 @@ describe("parallel writes that only a lock keeps apart", () => {
 });
 
 describe("files of one account", () => {
+  it("charges each write what it adds to the account's rows, and erasing gives it all back", async () => {
+    const userId = await account();
+    const file = pendingFile(userId, { size: CHUNK + 10 });
+    const NAME_BYTES = 1 + 24 + 16;
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ["a pending upload: its sealed name", () => store.createFile(file, PLAN), NAME_BYTES],
+      [
+        "a chunk: its plaintext",
+        () => store.putChunk(userId, file.id, { index: 1, size: 60 }, 1e9),
+        NAME_BYTES + 10,
+      ],
+      [
+        "the same chunk again: nothing more",
+        () => store.putChunk(userId, file.id, { index: 1, size: 60 }, 1e9),
+        NAME_BYTES + 10,
+      ],
+      [
+        "a longer sealed name: the difference",
+        () => store.renameFile(userId, file.id, { ...NAME, filenameCiphertext: "aabbcc" }, 1e9),
+        NAME_BYTES + 12,
+      ],
+      ["a sealed manifest", () => store.setManifestSize(userId, file.id, 100, 1e9), NAME_BYTES + 112],
+      [
+        "a chunk's row removed: its plaintext less",
+        () => store.deleteChunk(userId, file.id, 1),
+        NAME_BYTES + 102,
+      ],
+      [
+        "committed: the declared size in place of its chunks'",
+        () => store.commitFile(userId, file.id, 5, 1e9),
+        NAME_BYTES + 102 + CHUNK + 10,
+      ],
+      ["erased", () => store.deleteFile(userId, file.id), 0],
+    ];
+    for (const [step, write, used] of steps) {
+      await write();
+      expect(await store.usedBytes(userId), step).toBe(used);
+    }
+  });
+
   it("changes no row of a file through another account", async () => {
     const [alice, mallory] = [await account(), await account()];
     const file = pendingFile(alice);

@@ -1,4 +1,4 @@
-import { FILENAME_ENVELOPE_BYTES, type Plan } from "../../config";
+import type { Plan } from "../../config";
 import type {
   ChargedWrite,
   ChunkRecord,
@@ -22,19 +22,18 @@ export class Files implements FileStore {
 
   async createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult> {
     try {
-      return await this.charged(file.userId, async (tx, used): Promise<CreateFileResult> => {
-        if (used === null) return "no_account";
+      return await this.charged(file.userId, async (tx, account): Promise<CreateFileResult> => {
+        if (!account) return "no_account";
         if (await tx.one("SELECT 1 AS taken FROM files WHERE id = ?", [file.id])) return "id_taken";
-        const files = await tx.one<{ n: number }>("SELECT COUNT(*) AS n FROM files WHERE user_id = ?", [
-          file.userId,
-        ]);
-        if (Number(files?.n ?? 0) >= plan.files) return "too_many_files";
-        if (used + file.size + nameBytes(file.filenameCiphertext) > plan.bytes) return "over_quota";
+        if (account.files >= plan.files) return "too_many_files";
+        if (account.used + file.size + nameBytes(file.filenameCiphertext) > plan.bytes) return "over_quota";
         const values = fileValues(file);
         await tx.query(
           `INSERT INTO files (${FILE_COLUMNS}) VALUES (${values.map(() => "?").join(", ")})`,
           values,
         );
+        const kept = file.uploadState === "committed" ? file.size : 0;
+        await charge(tx, file.userId, nameBytes(file.filenameCiphertext) + file.manifestSize + kept, 1);
         return "created";
       });
     } catch (error) {
@@ -82,11 +81,12 @@ export class Files implements FileStore {
     name: FilenameEnvelope,
     limit: number,
   ): Promise<ChargedWrite> {
-    return this.charged(userId, async (tx, used): Promise<ChargedWrite> => {
+    return this.charged(userId, async (tx, account): Promise<ChargedWrite> => {
       const file = await fileRow(tx, userId, fileId);
-      if (used === null || !file) return "gone";
+      if (!account || !file) return "gone";
       const growth = nameBytes(name.filenameCiphertext) - nameBytes(file.filename_ciphertext);
-      if (growth > 0 && used + growth > limit) return "over_quota";
+      if (growth > 0 && account.used + growth > limit) return "over_quota";
+      await charge(tx, userId, growth);
       await tx.query(
         `UPDATE files SET filename_ciphertext = ?, filename_nonce = ?, filename_mac = ?
          WHERE id = ? AND user_id = ?`,
@@ -106,17 +106,13 @@ export class Files implements FileStore {
   }
 
   async commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite> {
-    const { least } = this.db.dialect;
-    return this.charged(userId, async (tx, used): Promise<ChargedWrite> => {
+    return this.charged(userId, async (tx, account): Promise<ChargedWrite> => {
       const file = await fileRow(tx, userId, fileId);
-      if (used === null || !file || file.upload_state !== "uploading") return "gone";
+      if (!account || !file || file.upload_state !== "uploading") return "gone";
       // The plaintext its stored chunks hold, charged until now in place of the declared size.
-      const held = await tx.one<{ held: number }>(
-        `SELECT COALESCE(SUM(${least}(CAST(? AS BIGINT), CAST(? AS BIGINT) - idx * CAST(? AS BIGINT))), 0) AS held
-         FROM chunks WHERE file_id = ?`,
-        [file.chunk_size, file.size, file.chunk_size, fileId],
-      );
-      if (used - Number(held?.held ?? 0) + file.size > limit) return "over_quota";
+      const growth = file.size - (await this.storedPlaintext(tx, file));
+      if (account.used + growth > limit) return "over_quota";
+      await charge(tx, userId, growth);
       await tx.query("UPDATE files SET upload_state = 'committed', committed_at = ? WHERE id = ?", [
         at,
         fileId,
@@ -126,52 +122,60 @@ export class Files implements FileStore {
   }
 
   async setManifestSize(userId: string, fileId: string, size: number, limit: number): Promise<ChargedWrite> {
-    return this.charged(userId, async (tx, used): Promise<ChargedWrite> => {
+    return this.charged(userId, async (tx, account): Promise<ChargedWrite> => {
       const file = await fileRow(tx, userId, fileId);
-      if (used === null || !file) return "gone";
+      if (!account || !file) return "gone";
       const growth = size - file.manifest_size;
-      if (growth > 0 && used + growth > limit) return "over_quota";
+      if (growth > 0 && account.used + growth > limit) return "over_quota";
+      await charge(tx, userId, growth);
       await tx.query("UPDATE files SET manifest_size = ? WHERE id = ?", [size, fileId]);
       return "done";
     });
   }
 
   async deleteFile(userId: string, fileId: string): Promise<void> {
-    await this.db.query("DELETE FROM files WHERE id = ? AND user_id = ?", [fileId, userId]);
+    await this.charged(userId, async (tx) => {
+      const file = await fileRow(tx, userId, fileId);
+      if (!file) return;
+      const kept = file.upload_state === "committed" ? file.size : await this.storedPlaintext(tx, file);
+      await charge(tx, userId, -(nameBytes(file.filename_ciphertext) + file.manifest_size + kept), -1);
+      await tx.query("DELETE FROM files WHERE id = ? AND user_id = ?", [fileId, userId]);
+    });
   }
 
-  usedBytes(userId: string): Promise<number> {
-    return this.usedBy(this.db, userId);
+  async usedBytes(userId: string): Promise<number> {
+    const account = await this.db.one<{ used_bytes: number }>("SELECT used_bytes FROM users WHERE id = ?", [
+      userId,
+    ]);
+    return Number(account?.used_bytes ?? 0);
   }
 
   /**
    * A write charged to the account, in one transaction that first takes the account's row lock:
    * the charged writes of one account, on any instance, run one at a time, each seeing the usage
-   * the one before it left. `used` is null when the account is gone.
+   * the one before it left, and each changing the account's counters with its own rows. The
+   * account is null when it is gone.
    */
-  private charged<T>(userId: string, write: (tx: Sql, used: number | null) => Promise<T>): Promise<T> {
+  private charged<T>(userId: string, write: (tx: Sql, account: Usage | null) => Promise<T>): Promise<T> {
     return this.db.transaction(async (tx) => {
-      const account = await tx.one(`SELECT 1 AS found FROM users WHERE id = ? ${this.db.dialect.lockRows}`, [
-        userId,
-      ]);
-      const used = account ? await this.usedBy(tx, userId) : null;
+      const row = await tx.one<{ used_bytes: number; file_count: number }>(
+        `SELECT used_bytes, file_count FROM users WHERE id = ? ${this.db.dialect.lockRows}`,
+        [userId],
+      );
+      const account = row ? { used: Number(row.used_bytes), files: Number(row.file_count) } : null;
       await this.hooks.afterRead?.("charged", userId);
-      return write(tx, used);
+      return write(tx, account);
     });
   }
 
-  /** What the account is charged; see the interface. */
-  private async usedBy(sql: Sql, userId: string): Promise<number> {
-    const { least } = this.db.dialect;
-    const row = await sql.one<{ used: number }>(
-      `SELECT COALESCE(SUM(length(f.filename_ciphertext) / 2 + ${FILENAME_ENVELOPE_BYTES} + f.manifest_size +
-         CASE WHEN f.upload_state = 'committed' THEN f.size
-         ELSE (SELECT COALESCE(SUM(${least}(f.chunk_size, f.size - c.idx * f.chunk_size)), 0)
-               FROM chunks c WHERE c.file_id = f.id) END), 0) AS used
-       FROM files f WHERE f.user_id = ?`,
-      [userId],
+  /** The plaintext that a pending upload's stored chunks hold. */
+  private async storedPlaintext(tx: Sql, file: FileRow): Promise<number> {
+    const held = await tx.one<{ held: number }>(
+      `SELECT COALESCE(SUM(${this.db.dialect.least}(CAST(? AS BIGINT), CAST(? AS BIGINT) - idx * CAST(? AS BIGINT))), 0) AS held
+       FROM chunks WHERE file_id = ?`,
+      [file.chunk_size, file.size, file.chunk_size, file.id],
     );
-    return Number(row?.used ?? 0);
+    return Number(held?.held ?? 0);
   }
 
   trashedBefore(cutoff: number, userId?: string): Promise<FileRef[]> {
@@ -199,16 +203,13 @@ export class Files implements FileStore {
   // Chunks
 
   async putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite> {
-    return this.charged(userId, async (tx, used): Promise<ChargedWrite> => {
+    return this.charged(userId, async (tx, account): Promise<ChargedWrite> => {
       const file = await fileRow(tx, userId, fileId);
-      if (used === null || !file) return "gone";
-      const held = await tx.one("SELECT 1 AS held FROM chunks WHERE file_id = ? AND idx = ?", [
-        fileId,
-        chunk.index,
-      ]);
-      if (!held) {
-        const plain = Math.min(file.chunk_size, file.size - chunk.index * file.chunk_size);
-        if (used + plain > limit) return "over_quota";
+      if (!account || !file) return "gone";
+      if (!(await chunkRow(tx, fileId, chunk.index))) {
+        const plain = plainOf(file, chunk.index);
+        if (account.used + plain > limit) return "over_quota";
+        await charge(tx, userId, plain);
       }
       await tx.query(
         `INSERT INTO chunks (file_id, idx, size) VALUES (?, ?, ?)
@@ -220,11 +221,13 @@ export class Files implements FileStore {
   }
 
   async deleteChunk(userId: string, fileId: string, index: number): Promise<void> {
-    await this.db.query(
-      `DELETE FROM chunks WHERE file_id = ? AND idx = ?
-       AND EXISTS (SELECT 1 FROM files WHERE id = ? AND user_id = ?)`,
-      [fileId, index, fileId, userId],
-    );
+    await this.charged(userId, async (tx) => {
+      const file = await fileRow(tx, userId, fileId);
+      if (!file || !(await chunkRow(tx, fileId, index))) return;
+      // A committed file is charged its declared size, whatever its chunks.
+      if (file.upload_state === "uploading") await charge(tx, userId, -plainOf(file, index));
+      await tx.query("DELETE FROM chunks WHERE file_id = ? AND idx = ?", [fileId, index]);
+    });
   }
 
   async listChunks(userId: string, fileId: string): Promise<ChunkRecord[]> {
@@ -260,6 +263,30 @@ export class Files implements FileStore {
     );
   }
 }
+
+interface Usage {
+  /** Bytes charged to the account (see the interface). */
+  used: number;
+  /** Its files, pending and trashed ones included. */
+  files: number;
+}
+
+/** Changes the account's counters by what a write adds to (or takes from) its rows. */
+async function charge(tx: Sql, userId: string, bytes: number, files = 0): Promise<void> {
+  if (bytes === 0 && files === 0) return;
+  await tx.query("UPDATE users SET used_bytes = used_bytes + ?, file_count = file_count + ? WHERE id = ?", [
+    bytes,
+    files,
+    userId,
+  ]);
+}
+
+/** The plaintext a chunk of the file holds (the last one may be shorter). */
+const plainOf = (file: Pick<FileRow, "size" | "chunk_size">, index: number) =>
+  Math.min(file.chunk_size, file.size - index * file.chunk_size);
+
+const chunkRow = (tx: Sql, fileId: string, index: number) =>
+  tx.one("SELECT 1 AS held FROM chunks WHERE file_id = ? AND idx = ?", [fileId, index]);
 
 function fileRow(sql: Sql, userId: string, fileId: string): Promise<FileRow | undefined> {
   return sql.one<FileRow>("SELECT * FROM files WHERE id = ? AND user_id = ?", [fileId, userId]);
