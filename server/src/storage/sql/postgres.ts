@@ -53,12 +53,31 @@ const translate = (error: unknown): unknown =>
 const CONNECT_TIMEOUT = 5_000;
 const QUERY_TIMEOUT = 30_000;
 
-function poolOf(url: string, max: number, queryTimeout: number): pg.Pool {
+interface PoolOptions {
+  /** Connections of the pool. */
+  max: number;
+  queryTimeout: number;
+  /** How long making a connection may take before the database counts as away. */
+  connectTimeout?: number;
+}
+
+/**
+ * A pool whose connections each give up connecting after `connectTimeout`, while a request that
+ * waits for a connection of a full pool waits as long as it takes (each query holding one ends
+ * within its own time limit): a busy pool is a wait, not an outage.
+ */
+function poolOf(url: string, options: PoolOptions): pg.Pool {
+  const connectTimeout = options.connectTimeout ?? CONNECT_TIMEOUT;
+  class BoundedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeout });
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
-    max,
-    connectionTimeoutMillis: CONNECT_TIMEOUT,
-    query_timeout: queryTimeout,
+    max: options.max,
+    Client: BoundedClient as unknown as new () => pg.ClientBase,
+    query_timeout: options.queryTimeout,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     types: TYPES,
@@ -131,8 +150,8 @@ export class PgDatabase implements Database {
     private readonly url: string,
   ) {}
 
-  static connect(url: string): PgDatabase {
-    return new PgDatabase(poolOf(url, 10, QUERY_TIMEOUT), url);
+  static connect(url: string, options: Partial<PoolOptions> = {}): PgDatabase {
+    return new PgDatabase(poolOf(url, { max: 10, queryTimeout: QUERY_TIMEOUT, ...options }), url);
   }
 
   async query<R>(text: string, params?: unknown[]): Promise<Result<R>> {
@@ -163,7 +182,7 @@ export class PgDatabase implements Database {
    * instance's locks go with its connections.
    */
   fileLocks(): PgFileLocks {
-    return new PgFileLocks(poolOf(this.url, 20, 2 * QUERY_TIMEOUT));
+    return new PgFileLocks(poolOf(this.url, { max: 20, queryTimeout: 2 * QUERY_TIMEOUT }));
   }
 
   async close(): Promise<void> {
