@@ -97,6 +97,24 @@ describe("sessions", () => {
   };
 });
 
+describe("leases", () => {
+  it("is held by one holder at a time, renewed by it, and passes on once given back or expired", async () => {
+    const name = `lease-${randomUUID()}`;
+    const steps: [string, () => Promise<unknown>, unknown][] = [
+      ["taken", () => store.takeLease(name, "a", 0, 100), true],
+      ["refused to another while held", () => store.takeLease(name, "b", 50, 150), false],
+      ["renewed by its holder", () => store.takeLease(name, "a", 90, 190), true],
+      ["refused to another until the renewed expiry", () => store.takeLease(name, "b", 150, 250), false],
+      ["taken by another once expired", () => store.takeLease(name, "b", 190, 290), true],
+      ["not given back by one that does not hold it", () => store.releaseLease(name, "a"), undefined],
+      ["still refused to the one that gave nothing back", () => store.takeLease(name, "a", 200, 300), false],
+      ["given back by its holder", () => store.releaseLease(name, "b"), undefined],
+      ["taken at once after", () => store.takeLease(name, "a", 200, 300), true],
+    ];
+    for (const [step, act, expected] of steps) expect(await act(), step).toBe(expected);
+  });
+});
+
 describe("parallel writes that only a lock keeps apart", () => {
   // The hook holds each transaction after its read until the other has read too: without the
   // lock both decide on what they read, and both write.
