@@ -173,6 +173,8 @@ export interface FileStore {
   // plaintext's envelope). Every write that can add to the charge takes the account's usage and
   // the write in one transaction, so parallel writes of one account never pass `limit` together
   // (where transactions run side by side, the account's row is locked first, e.g. FOR UPDATE).
+  // The usage and the file count are counters in the account's row, which every write of its
+  // files and chunks changes in its own transaction.
   /**
    * Opens a pending upload: refused when the account holds `plan.files` files already (pending and
    * trashed ones included), or when its usage with this file's size and name would pass `plan.bytes`.
@@ -180,7 +182,7 @@ export interface FileStore {
   createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult>;
   /** The file, only when it belongs to the account. */
   getFile(userId: string, fileId: string): Promise<FileRecord | undefined>;
-  /** The account a file belongs to (test hooks and the sweep of leftovers only). */
+  /** The account a file belongs to (test hooks only). */
   findFileOwner(fileId: string): Promise<string | undefined>;
   listFiles(userId: string): Promise<FileRecord[]>;
   listTrash(userId: string): Promise<FileRecord[]>;
