@@ -95,6 +95,7 @@ const numbered = new Map<string, string>();
 function placeholders(text: string): string {
   let converted = numbered.get(text);
   if (converted === undefined) {
+    if (numbered.size >= 500) numbered.clear();
     let n = 0;
     converted = text.replace(/\?/g, () => `$${++n}`);
     numbered.set(text, converted);

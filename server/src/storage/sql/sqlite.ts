@@ -5,6 +5,9 @@ import type { Database, Dialect, Result, Sql } from "./port";
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
+/** Prepared statements kept at most. */
+const STATEMENT_CACHE = 500;
+
 /**
  * SQLite's side of the port (better-sqlite3). One connection, whose calls return at once; a
  * transaction holds it from BEGIN IMMEDIATE to COMMIT, and every other statement waits until it
@@ -89,6 +92,8 @@ export class SqliteDatabase implements Database {
   private run<R>(text: string, params: unknown[] = []): Result<R> {
     let statement = this.statements.get(text);
     if (!statement) {
+      // Statements with a list of placeholders come in many lengths: the cache stays bounded.
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
       statement = this.db.prepare(text);
       this.statements.set(text, statement);
     }
