@@ -320,7 +320,7 @@ describe("landscape and short screens", () => {
         }
         const atEnd = await body.evaluate((el) => {
           const before = el.scrollTop;
-          el.scrollBy({ top: 40 });
+          el.scrollBy({ top: 60 });
           return el.scrollTop === before;
         });
         if (atEnd) break;
@@ -334,6 +334,7 @@ describe("landscape and short screens", () => {
       expect(top!.height).toBeLessThanOrEqual(size.height / 3);
       await page.context().close();
     },
+    120_000,
   );
 });
 

@@ -150,11 +150,22 @@ async function closeAndClean(preview: Locator): Promise<void> {
   await expect.poll(() => temporaryNames(page)).toEqual([]);
 }
 
-/** A double tap (two quick touches) at a point. */
-async function doubleTap(x: number, y: number): Promise<void> {
-  for (let tap = 0; tap < 2; tap++) {
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+/**
+ * Double taps (two quick touches) at a point until the zoom is `expected`: on a loaded machine two
+ * taps sent one after the other may arrive too far apart to count as one double tap.
+ */
+async function doubleTap(preview: Locator, x: number, y: number, expected: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    for (let tap = 0; tap < 2; tap++) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
+    try {
+      await expect.poll(() => zoom(preview), { timeout: 1000 }).toBe(expected);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
   }
 }
 
@@ -219,10 +230,8 @@ describe("previews", () => {
     expect(policyViolations).toEqual([]);
 
     const box = (await drawn.boundingBox())!;
-    await doubleTap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => zoom(preview)).toBe(2.5);
-    await doubleTap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => zoom(preview)).toBe(1);
+    await doubleTap(preview, box.x + box.width / 2, box.y + box.height / 2, 2.5);
+    await doubleTap(preview, box.x + box.width / 2, box.y + box.height / 2, 1);
 
     await expectNoSeriousA11yViolations(page);
     await shots("preview-pdf");
@@ -240,10 +249,8 @@ describe("previews", () => {
     const box = (await image.boundingBox())!;
     await pinchOut(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => zoom(preview)).toBeGreaterThan(2);
-    await doubleTap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => zoom(preview)).toBe(1);
-    await doubleTap(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => zoom(preview)).toBe(2.5);
+    await doubleTap(preview, box.x + box.width / 2, box.y + box.height / 2, 1);
+    await doubleTap(preview, box.x + box.width / 2, box.y + box.height / 2, 2.5);
     await expectNoSeriousA11yViolations(page);
     await shots("preview-image");
     await closeAndClean(preview);

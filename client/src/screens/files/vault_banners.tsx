@@ -3,6 +3,7 @@ import Close from "@mui/icons-material/Close";
 import MarkEmailUnreadOutlined from "@mui/icons-material/MarkEmailUnreadOutlined";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -94,6 +95,8 @@ export function VerificationBanner({
 
 export function UsageCard({ quota }: { quota: QuotaRecord }) {
   const { fraction, colour, percent } = usage(quota);
+  // On a short screen the amounts move up beside the title (one element either way).
+  const short = useMediaQuery("(max-height: 500px)");
   const amounts = `${formatBytes(quota.used ?? 0)} of ${formatBytes(quota.limit ?? 0)} used`;
   return (
     <Box
@@ -105,27 +108,27 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
         display: "flex",
         flexDirection: "column",
         gap: 1.25,
-        // On a short screen the card is one line and the bar: the amounts move up beside the title.
+        // On a short screen the card is one line and the bar.
         [SHORT]: { px: 2, py: 1, gap: 0.75 },
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <CloudOutlined sx={{ color: Palette.muted, fontSize: 20 }} aria-hidden />
         <Typography sx={{ fontWeight: 600 }}>Storage</Typography>
-        <Typography
-          sx={{
-            display: "none",
-            minWidth: 0,
-            fontSize: 13,
-            color: Palette.muted,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            [SHORT]: { display: "block" },
-          }}
-        >
-          {amounts}
-        </Typography>
+        {short && (
+          <Typography
+            sx={{
+              minWidth: 0,
+              fontSize: 13,
+              color: Palette.muted,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {amounts}
+          </Typography>
+        )}
         <Box sx={{ flex: 1 }} />
         <Typography sx={{ color: colour === Palette.primary ? Palette.accent : colour, fontWeight: 700 }}>
           {percent}
@@ -142,9 +145,7 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
           "& .MuiLinearProgress-bar": { backgroundColor: colour, borderRadius: "4px" },
         }}
       />
-      <Typography sx={{ fontSize: 13, color: Palette.muted, [SHORT]: { display: "none" } }}>
-        {amounts}
-      </Typography>
+      {!short && <Typography sx={{ fontSize: 13, color: Palette.muted }}>{amounts}</Typography>}
     </Box>
   );
 }
