@@ -242,6 +242,12 @@ describe("previews", () => {
     await closeAndClean(preview);
   });
 
+  it("says so when a PDF cannot be read, and still offers to save it", async () => {
+    const preview = await openPreview("report.pdf");
+    await preview.getByText("This PDF can't be shown here. Save it to open it with another app.").waitFor();
+    await closeAndClean(preview);
+  });
+
   it("zooms an image by pinch and by double tap, its name as the title", async () => {
     const preview = await openPreview("photo.png");
     const image = preview.getByRole("img", { name: "photo.png" });
