@@ -23,6 +23,7 @@ import {
 import { DownloadsStore, libraryOwner } from "./downloads_store";
 import { registerAccount, registerThroughFlow, useSession } from "./test/accounts";
 import { answerNext, localFile, useTestVault } from "./test/support";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const library = () => new DownloadsStore(vault.device);
@@ -485,7 +486,7 @@ describe("account deletion", () => {
     const untagged = entry("old.txt");
     await library().folder();
     for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
-    await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
+    await vault.device.preferences.setString(LIBRARY_INDEX_KEY, JSON.stringify([other, untagged]));
     await signIn({ identifier: email, password: PASSWORD });
     const mine = await library().add(
       "mine.txt",
@@ -495,9 +496,7 @@ describe("account deletion", () => {
 
     expect(await deleteAccount(library(), PASSWORD)).toEqual({ kind: "deleted" });
 
-    expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
-      other,
-    ]);
+    expect(JSON.parse((await vault.device.preferences.getString(LIBRARY_INDEX_KEY))!)).toEqual([other]);
     for (const [path, exists] of [
       [mine.path, false],
       [untagged.path, false],

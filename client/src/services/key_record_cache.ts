@@ -1,8 +1,7 @@
 import { platform } from "../platform/platform";
 import { asObject } from "./http";
 import type { PasswordWrap } from "./vault_service";
-
-const RECORD_KEY = "taldrix_key_record";
+import { KEY_RECORD_KEY } from "../storage/device_keys";
 
 /** The fields of the service's answer that make up the password wrap, in its read spelling. */
 const RECORD_FIELDS = [
@@ -27,7 +26,7 @@ export class KeyRecordCache {
   static async save(record: Record<string, unknown>): Promise<void> {
     const kept: Record<string, unknown> = {};
     for (const field of RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
-    await platform().preferences.setString(RECORD_KEY, JSON.stringify(kept));
+    await platform().preferences.setString(KEY_RECORD_KEY, JSON.stringify(kept));
   }
 
   /**
@@ -47,7 +46,7 @@ export class KeyRecordCache {
 
   /** The kept record, or null when there is none or it is not a JSON object. */
   static async load(): Promise<Record<string, unknown> | null> {
-    const text = await platform().preferences.getString(RECORD_KEY);
+    const text = await platform().preferences.getString(KEY_RECORD_KEY);
     if (text === null) return null;
     try {
       return asObject(JSON.parse(text));
@@ -57,6 +56,6 @@ export class KeyRecordCache {
   }
 
   static async clear(): Promise<void> {
-    await platform().preferences.remove(RECORD_KEY);
+    await platform().preferences.remove(KEY_RECORD_KEY);
   }
 }

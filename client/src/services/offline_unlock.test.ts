@@ -6,6 +6,7 @@ import { changePassword, deleteAccount, signIn, signOut, unlockVault } from "./a
 import { DownloadsStore } from "./downloads_store";
 import { registerThroughFlow } from "./test/accounts";
 import { useTestVault } from "./test/support";
+import { KEY_RECORD_KEY } from "../storage/device_keys";
 
 /*
  * Unlocking without a network: the record kept at the last online unlock opens the vault when the
@@ -23,8 +24,7 @@ beforeEach(async () => {
 });
 
 describe("unlock without a network", () => {
-  const KEPT = "taldrix_key_record";
-  const kept = () => vault.device.preferences.getString(KEPT);
+  const kept = () => vault.device.preferences.getString(KEY_RECORD_KEY);
   /** Every request from now on meets a closed connection, as when the network is gone. */
   const networkGone = () => vault.server.hooks.fault({ method: "*", path: "^/", drop: true, times: 50 });
   let email: string;
