@@ -47,6 +47,27 @@ function watchBodies(): (path: string) => Record<string, unknown>[] {
       .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
 }
 
+/** The refresh tokens the token route hands out from now on, read from copies of its answers. */
+function watchIssuedRefreshTokens(): string[] {
+  const issued: string[] = [];
+  const send = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    const response = await send(input, init);
+    if (new URL(String(input)).pathname === "/api/auth/token/" && response.status === 200) {
+      issued.push(((await response.clone().json()) as { refresh: string }).refresh);
+    }
+    return response;
+  });
+  return issued;
+}
+
+const renew = (refresh: string) =>
+  fetch(`${vault.server.url}/api/auth/token/refresh/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ refresh }),
+  });
+
 const registered = (password = PASSWORD) => registerThroughFlow(newEmail(), password);
 
 const registration = (over: Partial<RegistrationInput> = {}): RegistrationInput => ({
@@ -115,6 +136,28 @@ describe("registration", () => {
   ])("refused with %s shows %j", async (_, status, body, message) => {
     await answerNext(vault.server, "POST", "^/api/auth/register/$", status, body);
     expect(await register(registration({ email: newEmail() }))).toEqual({ kind: "failed", message });
+  });
+
+  it.each([
+    ["is stored", null],
+    ["cannot be stored", "Failed to secure vault. Please try again."],
+  ])("ends the session it opened once the key record %s", async (_, message) => {
+    const issued = watchIssuedRefreshTokens();
+    if (message !== null) {
+      await vault.server.hooks.fault({
+        method: "POST",
+        path: "^/api/auth/master-key/setup/$",
+        status: 500,
+        times: 1,
+      });
+    }
+    const outcome = await register(registration({ email: newEmail() }));
+    expect(outcome.kind === "failed" ? outcome.message : null).toBe(message);
+
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths.slice(-2)).toEqual(["/api/auth/master-key/setup/", "/api/auth/logout/"]);
+    expect(issued).toHaveLength(1);
+    expect((await renew(issued[0]!)).status).toBe(401);
   });
 
   it.each([
@@ -247,6 +290,7 @@ describe("unlock", () => {
   it("signs out when the session can no longer be renewed", async () => {
     useSession({ access: "expired", refresh: "not-a-refresh-token" });
     await new JwtStore().saveTokens("expired", "not-a-refresh-token");
+    await vault.server.hooks.clearLog();
     expect(await unlockVault(PASSWORD)).toEqual({ kind: "signedOut" });
     expect(SecureState.getSnapshot().signedIn).toBe(false);
     expect(await new JwtStore().getRefreshToken()).toBeNull();
@@ -258,13 +302,6 @@ describe("unlock", () => {
 });
 
 describe("sign-out", () => {
-  const renew = (refresh: string) =>
-    fetch(`${vault.server.url}/api/auth/token/refresh/`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh }),
-    });
-
   it("ends the session on the service, then here", async () => {
     useSession(vault.tokens);
     await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);

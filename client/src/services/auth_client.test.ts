@@ -5,7 +5,7 @@ import type { SessionSnapshot } from "../state/secure_state";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
-import { AuthClient } from "./auth_client";
+import { AuthClient, RENEW_LOCK } from "./auth_client";
 import { signIn, useSession } from "./test/accounts";
 import { useTestVault } from "./test/support";
 
@@ -103,7 +103,39 @@ describe("token renewal", () => {
   });
 });
 
+describe("renewing beside the app's other tabs", () => {
+  it("waits for another tab's renewal and takes over its tokens rather than send the same refresh token", async () => {
+    // Another tab holds the renewal lock while it renews the session's refresh token.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const otherTab = vault.device.locks.run(RENEW_LOCK, () => held);
+    SecureState.accessToken = "expired";
+    const request = AuthClient.get(filesUrl());
+    await vi.waitFor(async () => expect(await requestsTo("GET", "/files/")).toHaveLength(1));
+
+    const renewal = await fetch(`${vault.server.url}${REFRESH_PATH}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh: tokens.refresh }),
+    });
+    const renewed = (await renewal.json()) as { access: string; refresh: string };
+    await store().saveTokens(renewed.access, renewed.refresh);
+    release();
+    await otherTab;
+
+    expect((await request).status).toBe(200);
+    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(1);
+    expect([SecureState.accessToken, SecureState.refreshToken]).toEqual([renewed.access, renewed.refresh]);
+  });
+});
+
 describe("a failed renewal ends the session", () => {
+  /** A session whose refresh token, held and stored, the service refuses. */
+  const refusedSession = async () => {
+    SecureState.refreshToken = "not-a-refresh-token";
+    await store().saveTokens("expired", "not-a-refresh-token");
+  };
+
   it.each([
     ["the refresh token is refused", null],
     ["the answer has no access token", { status: 200, body: JSON.stringify({ refresh: "x" }) }],
@@ -111,7 +143,7 @@ describe("a failed renewal ends the session", () => {
     ["the answer is not JSON", { status: 200, body: "<html>" }],
     ["the connection drops", { drop: true }],
   ])("when %s", async (_case, fault) => {
-    if (fault === null) SecureState.refreshToken = "not-a-refresh-token";
+    if (fault === null) await refusedSession();
     else await vault.server.hooks.fault({ method: "POST", path: `^${REFRESH_PATH}$`, times: 1, ...fault });
     SecureState.accessToken = "expired";
     SecureState.setMasterKey(new Uint8Array(32).fill(7));
@@ -128,7 +160,7 @@ describe("a failed renewal ends the session", () => {
   });
 
   it("ends it in memory, says so once and types the caller's error, even when the store cannot be cleared", async () => {
-    SecureState.refreshToken = "not-a-refresh-token";
+    await refusedSession();
     SecureState.accessToken = "expired";
     SecureState.setMasterKey(new Uint8Array(32).fill(7));
     vi.spyOn(vault.device.secureStore, "delete").mockRejectedValue(new Error("keystore unavailable"));
