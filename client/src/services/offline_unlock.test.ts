@@ -88,6 +88,7 @@ describe("unlock without a network", () => {
   });
 
   it("signs out on a 401 that stands, and the kept record goes with the session", async () => {
+    expect(await kept()).not.toBeNull();
     await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", status: 401, times: 1 });
     await vault.server.hooks.fault({
       method: "POST",
@@ -117,6 +118,8 @@ describe("unlock without a network", () => {
   });
 
   it("a new sign-in never opens a record kept for an earlier session", async () => {
+    // The earlier session's record is on the device, and it opens with the same password.
+    expect(await kept()).not.toBeNull();
     // Another account with the same password, signed in while the record fetch gets no answer.
     const other = await registered();
     await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", drop: true, times: 1 });
