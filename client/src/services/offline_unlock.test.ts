@@ -118,10 +118,12 @@ describe("unlock without a network", () => {
   });
 
   it("a new sign-in never opens a record kept for an earlier session", async () => {
-    // The earlier session's record is on the device, and it opens with the same password.
-    expect(await kept()).not.toBeNull();
-    // Another account with the same password, signed in while the record fetch gets no answer.
+    // Another account with the same password (registering signs out, which removes a kept record),
+    // then the earlier session's record kept again: it would open with the same password.
     const other = await registered();
+    await signedInAndLocked(email);
+    expect(await kept()).not.toBeNull();
+    // The other account signs in while the record fetch gets no answer.
     await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", drop: true, times: 1 });
     expect(await signIn({ identifier: other.email, password: PASSWORD })).toEqual({
       kind: "failed",
