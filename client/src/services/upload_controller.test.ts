@@ -5,6 +5,7 @@ import { chunkRequests, randomFile, useTestVault } from "./test/support";
 import { UPLOAD_CONTROLLER_NOTICES, UploadController, type UploadSnapshot } from "./upload_controller";
 import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
+import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const pendingRecord = () => new PendingUpload(vault.device);
@@ -200,6 +201,50 @@ describe("the upload controller", () => {
       expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual(resent);
     },
   );
+
+  it.each([
+    [
+      "started another file",
+      (mine: { fileId: string; path: string }, other: string) => [crypto.randomUUID(), other],
+    ],
+    [
+      "started the same file again",
+      (mine: { fileId: string; path: string }) => [crypto.randomUUID(), mine.path],
+    ],
+    ["discarded it", () => null],
+  ] as const)("does not resume when the network returns after another tab %s", async (_, swap) => {
+    const { path } = await randomFile(vault.device, "swapped.bin", 2 * CHUNK_SIZE);
+    const other = await randomFile(vault.device, "other-tab.bin", 16);
+    const view = screen();
+    await pick(view.controller, path);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", drop: true, times: 3 });
+    const send = UploadService.uploadChunkBody.bind(UploadService);
+    vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
+      if (index === 1) vault.device.network.setOnline(false);
+      return send(index, ...rest);
+    });
+    await view.controller.start();
+    expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
+    const mine = (await pendingRecord().read())!;
+
+    // The other tab writes the one pending record of the device (or removes it).
+    const next = swap(mine, other.path);
+    const { preferences } = vault.device;
+    if (next === null) await pendingRecord().clear();
+    else {
+      await preferences.setString(PENDING_UPLOAD_ID_KEY, next[0]);
+      await preferences.setString(PENDING_UPLOAD_PATH_KEY, next[1]);
+    }
+    await vault.server.hooks.clearLog();
+    vault.device.network.setOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
+    const log = await vault.server.hooks.log();
+    expect(log.filter((entry) => entry.method === "POST")).toEqual([]);
+    expect(await pendingRecord().read()).toEqual(next === null ? null : { fileId: next[0], path: next[1] });
+    view.controller.dispose();
+  });
 
   it("a screen that was left does not resume when the network returns", async () => {
     const pending = await pendingUpload("left.bin");
