@@ -92,12 +92,14 @@ export class AuthClient {
    * One renewal, under the lock "taldrix-renew" that the app's tabs share, so that no two of them
    * ever send the same refresh token (the service takes a token sent twice for a stolen one). Inside
    * the lock the stored tokens are read again: when another tab renewed meanwhile, its tokens are
-   * taken over and nothing is sent. A failed renewal ends the session.
+   * taken over and nothing is sent. A failed renewal ends the session: refused when the service
+   * answered (anything but a good answer), unanswered when it could not be reached.
    */
   static async doRefresh(): Promise<boolean> {
     const held = SecureState.refreshToken;
     if (held === null) return false;
     const store = new JwtStore();
+    let answered = false;
     try {
       return await exclusive(RENEW_LOCK, async () => {
         // A store that cannot be read holds nothing newer than this tab.
@@ -112,6 +114,7 @@ export class AuthClient {
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({ refresh: held }),
         });
+        answered = true;
         if (response.status !== 200) throw new Error(`renewal answered ${response.status}`);
         const answer = objectOf(await bodyJson(response), "The renewal answer");
         const access = textField(answer, "access");
@@ -122,7 +125,7 @@ export class AuthClient {
         return true;
       });
     } catch {
-      await endSession("refused");
+      await endSession(answered ? "refused" : "unanswered");
       SessionEvents.emit("ended");
       return false;
     }

@@ -3,7 +3,7 @@ import { ApiService } from "./api_services";
 import type { Notice } from "./notice";
 import { chunkRequests, randomFile, useTestVault } from "./test/support";
 import { UPLOAD_CONTROLLER_NOTICES, UploadController, type UploadSnapshot } from "./upload_controller";
-import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
+import { PendingUpload, UPLOAD_NOTICES, type PendingRecord } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
 import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
@@ -202,17 +202,13 @@ describe("the upload controller", () => {
     },
   );
 
-  it.each([
-    [
-      "started another file",
-      (mine: { fileId: string; path: string }, other: string) => [crypto.randomUUID(), other],
-    ],
-    [
-      "started the same file again",
-      (mine: { fileId: string; path: string }) => [crypto.randomUUID(), mine.path],
-    ],
+  /** The pending record another tab leaves in place of this one's: an id and a path, or none. */
+  type Swap = (mine: PendingRecord, other: string) => PendingRecord | null;
+  it.each<[string, Swap]>([
+    ["started another file", (_mine, other) => ({ fileId: crypto.randomUUID(), path: other })],
+    ["started the same file again", (mine) => ({ fileId: crypto.randomUUID(), path: mine.path })],
     ["discarded it", () => null],
-  ] as const)("does not resume when the network returns after another tab %s", async (_, swap) => {
+  ])("does not resume when the network returns after another tab %s", async (_, swap) => {
     const { path } = await randomFile(vault.device, "swapped.bin", 2 * CHUNK_SIZE);
     const other = await randomFile(vault.device, "other-tab.bin", 16);
     const view = screen();
@@ -227,22 +223,25 @@ describe("the upload controller", () => {
     expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
     const mine = (await pendingRecord().read())!;
 
-    // The other tab writes the one pending record of the device (or removes it).
+    // The other tab writes the device's one pending record (or removes it).
     const next = swap(mine, other.path);
     const { preferences } = vault.device;
     if (next === null) await pendingRecord().clear();
     else {
-      await preferences.setString(PENDING_UPLOAD_ID_KEY, next[0]);
-      await preferences.setString(PENDING_UPLOAD_PATH_KEY, next[1]);
+      await preferences.setString(PENDING_UPLOAD_ID_KEY, next.fileId);
+      await preferences.setString(PENDING_UPLOAD_PATH_KEY, next.path);
     }
     await vault.server.hooks.clearLog();
+    const reads = vi.spyOn(preferences, "getString");
     vault.device.network.setOnline(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The controller has read the record again; a resume would have begun by the next turn.
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(PENDING_UPLOAD_PATH_KEY));
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
     const log = await vault.server.hooks.log();
     expect(log.filter((entry) => entry.method === "POST")).toEqual([]);
-    expect(await pendingRecord().read()).toEqual(next === null ? null : { fileId: next[0], path: next[1] });
+    expect(await pendingRecord().read()).toEqual(next);
     view.controller.dispose();
   });
 
