@@ -6,7 +6,7 @@ import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient, RENEW_LOCK } from "./auth_client";
-import { signIn, useSession } from "./test/accounts";
+import { registerAccount, signIn, useSession } from "./test/accounts";
 import { useTestVault } from "./test/support";
 
 const vault = useTestVault();
@@ -104,28 +104,51 @@ describe("token renewal", () => {
 });
 
 describe("renewing beside the app's other tabs", () => {
-  it("waits for another tab's renewal and takes over its tokens rather than send the same refresh token", async () => {
-    // Another tab holds the renewal lock while it renews the session's refresh token.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const otherTab = vault.device.locks.run(RENEW_LOCK, () => held);
-    SecureState.accessToken = "expired";
-    const request = AuthClient.get(filesUrl());
-    await vi.waitFor(async () => expect(await requestsTo("GET", "/files/")).toHaveLength(1));
-
+  type Tokens = { access: string; refresh: string };
+  const renewedHere = async (refresh: string): Promise<Tokens> => {
     const renewal = await fetch(`${vault.server.url}${REFRESH_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh: tokens.refresh }),
+      body: JSON.stringify({ refresh }),
     });
-    const renewed = (await renewal.json()) as { access: string; refresh: string };
-    await store().saveTokens(renewed.access, renewed.refresh);
+    return (await renewal.json()) as Tokens;
+  };
+
+  it.each<[string, () => Promise<Tokens>, boolean]>([
+    [
+      "renewed this session: its tokens are taken over, nothing is sent",
+      () => renewedHere(tokens.refresh),
+      true,
+    ],
+    [
+      "signed in to another account: this tab renews its own session",
+      async () => registerAccount(vault.server.url),
+      false,
+    ],
+    [
+      "signed in again to this account: this tab renews its own session",
+      () => signIn(vault.server.url, vault.account.email, vault.account.password),
+      false,
+    ],
+  ])("waits for the lock while another tab %s", async (_, otherTab, takesOver) => {
+    // Another tab holds the renewal lock and stores what it got meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const locked = vault.device.locks.run(RENEW_LOCK, () => held);
+    SecureState.accessToken = "expired";
+    const request = AuthClient.get(filesUrl());
+    await vi.waitFor(async () => expect(await requestsTo("GET", "/files/")).toHaveLength(1));
+    const stored = await otherTab();
+    await store().saveTokens(stored.access, stored.refresh);
+    await vault.server.hooks.clearLog();
     release();
-    await otherTab;
+    await locked;
 
     expect((await request).status).toBe(200);
-    expect(await requestsTo("POST", REFRESH_PATH)).toHaveLength(1);
-    expect([SecureState.accessToken, SecureState.refreshToken]).toEqual([renewed.access, renewed.refresh]);
+    const renewals = await requestsTo("POST", REFRESH_PATH);
+    expect(renewals.map((entry) => entry.status)).toEqual(takesOver ? [] : [200]);
+    expect(SecureState.refreshToken === stored.refresh).toBe(takesOver);
+    expect(await store().getRefreshToken()).toBe(SecureState.refreshToken);
   });
 });
 

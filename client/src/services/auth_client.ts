@@ -2,9 +2,11 @@ import { type Exception, ServiceException, SessionEndedException } from "../erro
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
+import { base64Decode } from "../crypto/base64";
+import { utf8Decode } from "../crypto/bytes";
 import { installedPlatform } from "../platform/platform";
 import { bodyJson, send, statusOnly, type RequestOptions } from "./http";
-import { objectOf, textField, textOrNull } from "./wire_fields";
+import { objectOf, objectOrNull, textField, textOrNull } from "./wire_fields";
 import { endSession } from "./session_end";
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
@@ -91,8 +93,9 @@ export class AuthClient {
   /**
    * One renewal, under the lock "taldrix-renew" that the app's tabs share, so that no two of them
    * ever send the same refresh token (the service takes a token sent twice for a stolen one). Inside
-   * the lock the stored tokens are read again: when another tab renewed meanwhile, its tokens are
-   * taken over and nothing is sent. A failed renewal ends the session: refused when the service
+   * the lock the stored tokens are read again: when another tab renewed this session meanwhile, its
+   * tokens are taken over and nothing is sent (tokens of another session, stored by a sign-in in
+   * another tab, are not this tab's to take). A failed renewal ends the session: refused when the service
    * answered (anything but a good answer), unanswered when it could not be reached.
    */
   static async doRefresh(): Promise<boolean> {
@@ -104,8 +107,8 @@ export class AuthClient {
       return await exclusive(RENEW_LOCK, async () => {
         // A store that cannot be read holds nothing newer than this tab.
         const stored = await store.getRefreshToken().catch(() => null);
-        if (stored !== null && stored !== "" && stored !== held) {
-          // Another tab renewed while this one waited: its tokens are the session's now.
+        if (stored !== null && stored !== held && sameSession(stored, held)) {
+          // Another tab renewed this session while this one waited: its tokens are the session's now.
           SecureState.accessToken = await store.getAccessToken();
           SecureState.refreshToken = stored;
           return true;
@@ -134,6 +137,31 @@ export class AuthClient {
 
 /** The lock every tab of the app renews its tokens under. */
 export const RENEW_LOCK = "taldrix-renew";
+
+/**
+ * The account and the session a token names (its "sub" and "sid" claims), or null when it names no
+ * session. Read only to tell whether another tab's stored tokens continue this tab's session: tokens
+ * that another account's sign-in stored are never taken over.
+ */
+function sessionOf(token: string): string | null {
+  const payload = token.split(".")[1];
+  if (payload === undefined) return null;
+  try {
+    const padded = payload.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (payload.length % 4)) % 4);
+    const claims = objectOrNull(JSON.parse(utf8Decode(base64Decode(padded))));
+    const account = textOrNull(claims?.["sub"]);
+    const session = textOrNull(claims?.["sid"]);
+    return account === null || session === null ? null : JSON.stringify([account, session]);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two refresh tokens are of one session (a renewal's successor and the token it replaced). */
+function sameSession(a: string, b: string): boolean {
+  const session = sessionOf(a);
+  return session !== null && session === sessionOf(b);
+}
 
 /** Runs `task` under the platform's lock `name`; without shared locks this copy runs alone. */
 function exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
