@@ -15,8 +15,9 @@ export interface BenchPageApi {
   /** The cipher choices on the kept chunk, alternating in the page; see cipher_options.ts. */
   cipherOptions(runs: number): Promise<CipherOptions>;
   /**
-   * The kept chunk sealed and its envelope opened through the client's transfer worker (libsodium)
-   * and through the same worker on the JavaScript cipher, alternating: median ms of each.
+   * The kept chunk sealed and its envelope opened through the client's transfer worker (`client`, its
+   * SIMD module) and through the same worker on libsodium's build and on the JavaScript cipher,
+   * alternating: median ms of each.
    */
   workerCiphers(runs: number): Promise<Record<string, { seal: number; open: number }>>;
 

@@ -90,10 +90,13 @@ const api: BenchPageApi = {
   cipherOptions: (runs) => compareCiphers(runs),
 
   async workerCiphers(runs) {
-    // The client's transfer worker (libsodium) and the same worker on the JavaScript cipher,
-    // alternating, each sealing the kept chunk and opening the envelope it made.
+    // The client's transfer worker (its SIMD module), the same worker on libsodium's build and on the
+    // JavaScript cipher, alternating, each sealing the kept chunk and opening the envelope it made.
     const workers = {
-      libsodium: new WebTransferWorker().chunks,
+      client: new WebTransferWorker().chunks,
+      libsodium: new WebTransferWorker(
+        () => new Worker(new URL("./libsodium_cipher_worker.ts", import.meta.url), { type: "module" }),
+      ).chunks,
       javascript: new WebTransferWorker(
         () => new Worker(new URL("./javascript_cipher_worker.ts", import.meta.url), { type: "module" }),
       ).chunks,

@@ -1,44 +1,63 @@
-import { AuthenticationError } from "../errors";
+import { AuthenticationError, EnvelopeLengthError } from "../errors";
+import { base64DecodeAscii, base64Length } from "./base64";
 import type { ChunkCipher } from "./chunk_crypto";
+import { compactSpans, envelopeLayout, writeEnvelopeFrame } from "./envelope";
 import { KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH } from "./xchacha";
 
 /**
  * XChaCha20-Poly1305 (IETF, no associated data) on this client's own SIMD WebAssembly module
- * (`wasm/xchacha20poly1305.c`, four ChaCha20 blocks at a time), sealing and opening in place in its
- * memory. The module needs 128-bit SIMD; where the engine refuses it, `WebAssembly.validate` says so
- * and libsodium's build does the work instead.
+ * (`wasm/`: four ChaCha20 blocks at a time, and base64), sealing and opening in place in its
+ * memory. A chunk is sealed where it was read to, its cipher text written as base64 there, and the
+ * envelope copied out once; an envelope's cipher text is decoded there and opened in place. The
+ * module needs 128-bit SIMD; where the engine refuses it, `WebAssembly.validate` says so and
+ * libsodium's build does the work instead.
  */
 interface CipherExports {
   readonly memory: WebAssembly.Memory;
   readonly __heap_base: WebAssembly.Global;
   seal(key: number, nonce: number, data: number, length: number, tag: number): void;
   open(key: number, nonce: number, data: number, length: number, tag: number): number;
+  base64_encode(bytes: number, length: number, text: number): void;
+  /** The number of bytes written, or -1 for text that is not strict base64. */
+  base64_decode(text: number, length: number, bytes: number): number;
+}
+
+/** Chunk sealing and opening straight to and from envelopes, in the cipher's own memory. */
+export interface EnvelopeCipher {
+  /** Room for a plain text of up to `length` bytes, which `sealRoom` seals; valid until the next call. */
+  plainRoom(length: number): Uint8Array;
+  /** Seals the room's first `length` bytes and writes their whole envelope into `out(envelopeLength)`. */
+  sealRoom(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    length: number,
+    out: (length: number) => Uint8Array,
+  ): Uint8Array;
+  /**
+   * Opens an envelope laid out as this client writes it, the plain text written into
+   * `out(plainLength)`, which is asked for only once the tag verified. Null for any other layout or
+   * a value that does not decode, so that the general reader decides, with its own errors.
+   */
+  openEnvelope(key: Uint8Array, envelope: Uint8Array, out: (length: number) => Uint8Array): Uint8Array | null;
 }
 
 const PAGE = 65536;
+const align16 = (value: number) => (value + 15) & ~15;
 
-/**
- * The module's memory as this side lays it out: the key, the nonce and the tag at fixed places, then
- * the data, which the memory grows to hold. `data(length)` is a view of room for `length` bytes, valid
- * until the next call that may grow the memory.
- */
-export interface CipherMemory {
-  data(length: number): Uint8Array;
-  /** Seals the first `length` bytes of the data in place; the tag follows them. */
-  seal(key: Uint8Array, nonce: Uint8Array, length: number): void;
-  /** Opens the first `length` bytes of the data in place under the tag that follows them. */
-  open(key: Uint8Array, nonce: Uint8Array, length: number): void;
-}
-
-export async function wasmCipherMemory(module: WebAssembly.Module): Promise<CipherMemory> {
+export async function wasmCipher(
+  module: WebAssembly.Module,
+): Promise<ChunkCipher & { envelopes: EnvelopeCipher }> {
   const wasm = (await WebAssembly.instantiate(module, {})).exports as unknown as CipherExports;
-  const base = (Number(wasm.__heap_base.value) + 15) & ~15;
-  const key = base;
-  const nonce = base + KEY_LENGTH;
-  const data = base + 64;
+  const key = align16(Number(wasm.__heap_base.value));
+  const nonce = key + KEY_LENGTH;
+  // The data (plain or cipher text, then its tag), then the base64 of the cipher text, each with room
+  // for the 16 bytes the vector loops may store past their end.
+  const data = key + 64;
+  const textAt = (length: number) => data + align16(length + TAG_LENGTH) + 16;
+  // The memory may grow, so the heap view is taken afresh at every use.
   const heap = () => new Uint8Array(wasm.memory.buffer);
   const fit = (length: number): void => {
-    const needed = data + length + TAG_LENGTH;
+    const needed = textAt(length) + base64Length(length) + 16;
     const have = wasm.memory.buffer.byteLength;
     if (needed > have) wasm.memory.grow(Math.ceil((needed - have) / PAGE));
   };
@@ -51,63 +70,108 @@ export async function wasmCipherMemory(module: WebAssembly.Module): Promise<Ciph
     heap().set(nonceBytes, nonce);
   };
   const wipeKey = () => heap().fill(0, key, key + KEY_LENGTH);
-  return {
-    data(length) {
-      fit(length);
-      return new Uint8Array(wasm.memory.buffer, data, length + TAG_LENGTH);
-    },
-    seal(keyBytes, nonceBytes, length) {
-      place(keyBytes, nonceBytes, length);
-      try {
-        wasm.seal(key, nonce, data, length, data + length);
-      } finally {
-        wipeKey();
-      }
-    },
-    open(keyBytes, nonceBytes, length) {
-      place(keyBytes, nonceBytes, length);
-      let failed: number;
-      try {
-        failed = wasm.open(key, nonce, data, length, data + length);
-      } finally {
-        wipeKey();
-      }
-      if (failed !== 0) throw new AuthenticationError();
-    },
+  const seal = (keyBytes: Uint8Array, nonceBytes: Uint8Array, length: number): void => {
+    place(keyBytes, nonceBytes, length);
+    try {
+      wasm.seal(key, nonce, data, length, data + length);
+    } finally {
+      wipeKey();
+    }
   };
-}
+  /** Opens the data's `length` bytes under the tag after them; the plain text is left in place. */
+  const open = (keyBytes: Uint8Array, nonceBytes: Uint8Array, length: number): void => {
+    place(keyBytes, nonceBytes, length);
+    let failed: number;
+    try {
+      failed = wasm.open(key, nonce, data, length, data + length);
+    } finally {
+      wipeKey();
+    }
+    if (failed !== 0) throw new AuthenticationError();
+  };
+  const wipeData = (length: number) => heap().fill(0, data, data + length);
 
-/** The chunk cipher over the module: bytes are copied in, sealed or opened there, and copied out. */
-export async function wasmCipher(module: WebAssembly.Module): Promise<ChunkCipher> {
-  const memory = await wasmCipherMemory(module);
   return {
-    sealInto(key, nonce, plainText, output) {
+    sealInto(keyBytes, nonceBytes, plainText, output) {
       const length = plainText.length;
-      const room = memory.data(length);
-      room.set(plainText);
+      fit(length);
+      heap().set(plainText, data);
       try {
-        memory.seal(key, nonce, length);
-        output.set(memory.data(length));
+        seal(keyBytes, nonceBytes, length);
+        output.set(heap().subarray(data, data + length + TAG_LENGTH));
       } finally {
-        memory.data(length).fill(0, 0, length);
+        wipeData(length);
       }
       return {
         cipherText: output.subarray(0, length),
-        nonce,
+        nonce: nonceBytes,
         tag: output.subarray(length, length + TAG_LENGTH),
       };
     },
-    openInPlace(key, nonce, sealed) {
+    openInPlace(keyBytes, nonceBytes, sealed) {
       if (sealed.length < TAG_LENGTH) throw new AuthenticationError();
       const length = sealed.length - TAG_LENGTH;
-      memory.data(length).set(sealed);
+      fit(length);
+      heap().set(sealed, data);
       try {
-        memory.open(key, nonce, length);
-        sealed.set(memory.data(length).subarray(0, length));
+        open(keyBytes, nonceBytes, length);
+        sealed.set(heap().subarray(data, data + length));
       } finally {
-        memory.data(length).fill(0, 0, length);
+        wipeData(length);
       }
       return sealed.subarray(0, length);
+    },
+    envelopes: {
+      plainRoom(length) {
+        fit(length);
+        return new Uint8Array(wasm.memory.buffer, data, length);
+      },
+      sealRoom(keyBytes, nonceBytes, length, out) {
+        seal(keyBytes, nonceBytes, length);
+        const text = textAt(length);
+        wasm.base64_encode(data, length, text);
+        const layout = envelopeLayout(length);
+        const envelope = out(layout.length);
+        writeEnvelopeFrame(
+          envelope,
+          nonceBytes,
+          heap().subarray(data + length, data + length + TAG_LENGTH),
+          length,
+        );
+        envelope.set(heap().subarray(text, text + base64Length(length)), layout.cipherAt);
+        return envelope;
+      },
+      openEnvelope(keyBytes, envelope, out) {
+        const spans = compactSpans(envelope);
+        if (spans === null) return null;
+        let nonceBytes: Uint8Array;
+        let tag: Uint8Array;
+        try {
+          nonceBytes = base64DecodeAscii(envelope, ...spans.n);
+          tag = base64DecodeAscii(envelope, ...spans.m);
+        } catch {
+          return null;
+        }
+        if (nonceBytes.length !== NONCE_LENGTH || tag.length !== TAG_LENGTH) {
+          throw new EnvelopeLengthError("the nonce or the tag has the wrong length");
+        }
+        const [start, end] = spans.c;
+        const most = Math.ceil((end - start) / 4) * 3;
+        fit(most);
+        const text = textAt(most);
+        heap().set(envelope.subarray(start, end), text);
+        const length = wasm.base64_decode(text, end - start, data);
+        if (length < 0) return null;
+        heap().set(tag, data + length);
+        try {
+          open(keyBytes, nonceBytes, length);
+          const plainText = out(length);
+          plainText.set(heap().subarray(data, data + length));
+          return plainText;
+        } finally {
+          wipeData(length);
+        }
+      },
     },
   };
 }

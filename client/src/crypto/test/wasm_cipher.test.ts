@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AuthenticationError } from "../../errors";
+import { AuthenticationError, EnvelopeLengthError } from "../../errors";
+import { base64Decode } from "../base64";
+import { encodeEnvelope } from "../envelope";
 import { sodiumCipher } from "../sodium_cipher";
 import { chooseChunkCipher, wasmCipher } from "../wasm_cipher";
 import { flipBit, fromHex, sameBytes, toHex } from "./helpers";
@@ -81,6 +83,96 @@ describe("the SIMD WebAssembly XChaCha20-Poly1305", () => {
     const theirs = new Uint8Array(big.length + 16);
     sodium.sealInto(key, nonce, big, theirs);
     expect(sameBytes(ours.openInPlace(key, nonce, theirs), big)).toBe(true);
+  });
+});
+
+describe("envelopes in the module's memory", () => {
+  const key = randomBytes(32);
+  const nonce = randomBytes(24);
+  const out = (length: number) => new Uint8Array(length);
+  /** libsodium's sealing of the bytes in the envelope the script writes. */
+  const theirEnvelope = (plainText: Uint8Array, under = nonce) => {
+    const sealed = new Uint8Array(plainText.length + 16);
+    const box = sodium.sealInto(key, under, plainText, sealed);
+    return encodeEnvelope(box);
+  };
+
+  it.each([0, 1, 2, 3, 11, 12, 13, 16, 17, 1000, 2 * 1024 * 1024 + 1])(
+    "seals %i bytes into the script's envelope of libsodium's bytes, and opens it",
+    (length) => {
+      const plainText = randomBytes(length);
+      ours.envelopes.plainRoom(length).set(plainText);
+      const envelope = ours.envelopes.sealRoom(key, nonce, length, out);
+      expect(sameBytes(envelope, theirEnvelope(plainText))).toBe(true);
+      const opened = ours.envelopes.openEnvelope(key, envelope, out);
+      expect(opened !== null && sameBytes(opened, plainText)).toBe(true);
+    },
+  );
+
+  // A 30-byte cipher text: 40 characters, the first 16 decoded by the vector loop, the last group
+  // with no padding; and 28 bytes, whose last group has one "=".
+  it.each([30 - 16, 28 - 16])(
+    "refuses every character outside the alphabet at every place (%i-byte text)",
+    (length) => {
+      const plainText = randomBytes(length);
+      const envelope = theirEnvelope(plainText);
+      const text = new TextDecoder().decode(envelope);
+      const start = text.indexOf('"c":"') + 5;
+      const end = text.indexOf('"', start);
+      for (let at = start; at < end; at++) {
+        for (let code = 0; code < 256; code++) {
+          if (code === envelope[at] || code === 0x22) continue;
+          const changed = Uint8Array.from(envelope);
+          changed[at] = code;
+          const cText = String.fromCharCode(...changed.subarray(start, end));
+          let refusedByScript = false;
+          try {
+            base64Decode(cText);
+          } catch {
+            refusedByScript = true;
+          }
+          let answer: string;
+          try {
+            answer = ours.envelopes.openEnvelope(key, changed, out) === null ? "general reader" : "opened";
+          } catch (error) {
+            answer = (error as Error).name;
+          }
+          // Text the script reads is other cipher text (or, in a padded group's unused bits, the same).
+          const expected = refusedByScript ? ["general reader"] : ["AuthenticationError", "opened"];
+          if (!expected.includes(answer)) throw new Error(`${cText}: ${answer}`);
+        }
+      }
+    },
+  );
+
+  it.each([
+    ["another layout", (e: string) => e.replace('","c"', '", "c"')],
+    ["a nonce that is not base64", (e: string) => e.replace('{"n":"', '{"n":"*').replace('A","c"', '","c"')],
+    ["a cipher text whose length is not a multiple of four", (e: string) => e.replace('","m"', 'A","m"')],
+    ["padding inside the cipher text", (e: string) => e.replace('"c":"', '"c":"AA==')],
+  ])("leaves %s to the general reader", (_, change) => {
+    const envelope = new TextEncoder().encode(
+      change(new TextDecoder().decode(theirEnvelope(randomBytes(40)))),
+    );
+    expect(ours.envelopes.openEnvelope(key, envelope, out)).toBeNull();
+  });
+
+  it("refuses a 12-byte nonce by its length, and a wrong tag before it asks for room", () => {
+    const short = theirEnvelope(randomBytes(40));
+    const parts = { nonce: randomBytes(12), cipherText: randomBytes(40), tag: randomBytes(16) };
+    expect(() => ours.envelopes.openEnvelope(key, encodeEnvelope(parts), out)).toThrow(EnvelopeLengthError);
+    let asked = false;
+    const tampered = Uint8Array.from(short);
+    // Another alphabet character in the cipher text's first group.
+    const at = new TextDecoder().decode(short).indexOf('"c":"') + 5;
+    tampered[at] = tampered[at] === 0x41 ? 0x42 : 0x41;
+    expect(() =>
+      ours.envelopes.openEnvelope(key, tampered, (length) => {
+        asked = true;
+        return out(length);
+      }),
+    ).toThrow(AuthenticationError);
+    expect(asked).toBe(false);
   });
 });
 
