@@ -1,4 +1,5 @@
 import type { Plan, Tier } from "../config";
+import type { ShareStore } from "./shares";
 
 /**
  * The metadata store: accounts, key records, sessions and the file catalogue. Routes reach the
@@ -190,6 +191,9 @@ export interface MetadataStore {
   deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
   listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;
+
+  /** Share links (storage/shares.ts), on the same database. */
+  readonly shares: ShareStore;
 
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { emailKey } from "../auth/email";
+import { SQLITE_SHARES_SCHEMA } from "./shares_sqlite";
 
 /**
  * Numbered schema migrations, applied in order and recorded in schema_migrations: the SQL, then
@@ -147,5 +148,10 @@ export const MIGRATIONS: ReadonlyArray<Migration> = [
         update.run(key, row.id);
       }
     },
+  },
+  {
+    // Share links (storage/shares.ts).
+    version: 6,
+    sql: SQLITE_SHARES_SCHEMA,
   },
 ];

@@ -16,6 +16,8 @@ import type {
   UserRecord,
 } from "./metadata_store";
 import { PG_MIGRATIONS } from "./pg_migrations";
+import type { ShareStore } from "./shares";
+import { pgShareStore } from "./shares_pg";
 import {
   FILE_COLUMNS,
   MASTER_KEY_COLUMNS,
@@ -92,6 +94,12 @@ export class PgMetadataStore implements MetadataStore {
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {}
+
+  /** The share links' statements, on this store's pool. */
+  readonly shares: ShareStore = pgShareStore(
+    (sql, params) => this.query(sql, params),
+    (work) => this.transaction(work),
+  );
 
   /** Connects, and migrates the schema once even when several instances start together. */
   static async open(url: string): Promise<PgMetadataStore> {

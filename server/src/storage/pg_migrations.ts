@@ -1,3 +1,5 @@
+import { PG_SHARES_SCHEMA } from "./shares_pg";
+
 /**
  * Numbered schema migrations of the PostgreSQL store, applied in order under an advisory lock (so
  * several instances starting together apply each one once) and recorded in schema_migrations.
@@ -100,5 +102,10 @@ export const PG_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
       CREATE INDEX budget_uses_at ON budget_uses(at);
 
     `,
+  },
+  {
+    // Share links (storage/shares.ts).
+    version: 2,
+    sql: PG_SHARES_SCHEMA,
   },
 ];

@@ -2,6 +2,8 @@ import type Database from "better-sqlite3";
 import { emailKey } from "../auth/email";
 import { FILENAME_ENVELOPE_BYTES, type Plan, type Tier } from "../config";
 import { openDatabase, type Db } from "./database";
+import type { ShareStore } from "./shares";
+import { sqliteShareStore } from "./shares_sqlite";
 import {
   FILE_COLUMNS,
   MASTER_KEY_COLUMNS,
@@ -47,8 +49,12 @@ export class SqliteMetadataStore implements MetadataStore {
   private readonly db: Db;
   private readonly statements = new Map<string, Statement>();
 
+  /** The share links' statements, on this store's connection. */
+  readonly shares: ShareStore;
+
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
+    this.shares = sqliteShareStore(this.db);
   }
 
   /** The prepared statement of this SQL (with pluck: the first column of each row only). */
