@@ -157,3 +157,7 @@ export class ShareService {
     await statusOnly(response);
   }
 }
+
+/** A link's expiry as the pages show it: "28 Dec 2026". */
+export const expiryDate = (date: Date): string =>
+  date.toLocaleDateString("en-GB", { day: "numeric", month: "short", year: "numeric" });

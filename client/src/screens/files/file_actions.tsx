@@ -1,6 +1,7 @@
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -31,6 +32,7 @@ import { showDialog, type CloseDialog } from "../../ui/dialogs";
 import { FileName } from "../../ui/file_name";
 import { Notices } from "../../ui/notices";
 import { renamedTo, splitExtension } from "./vault_home_logic";
+import { openShareSheet } from "../shares/share_sheet";
 import { usePlatform } from "../../ui/platform_context";
 import type { FileSystem } from "../../platform/ports";
 import type { DownloadsStore } from "../../services/downloads_store";
@@ -57,7 +59,7 @@ const TWO_LINES = {
 } as const;
 
 /** What the action sheet of a file card offers. */
-type FileAction = "preview" | "download" | "rename" | "trash";
+type FileAction = "preview" | "download" | "share" | "rename" | "trash";
 
 /** The action sheet of one file: its name and size, then the rows; undefined when dismissed. */
 function askFileAction(
@@ -87,6 +89,7 @@ function askFileAction(
             ? [{ answer: "preview" as const, icon: <VisibilityOutlined />, label: "Preview" }]
             : []),
           { answer: "download", icon: <DownloadOutlined />, label: "Download to Device" },
+          { answer: "share", icon: <LinkOutlined />, label: "Share Link" },
           { answer: "rename", icon: <EditOutlined />, label: "Rename" },
           { answer: "trash", icon: <DeleteOutline />, label: "Move to Trash", danger: true },
         ]}
@@ -105,7 +108,8 @@ export async function openFileActions(home: VaultHome, entry: FileEntry): Promis
   const answer = await askFileAction(name, entry.size, DownloadService.isPreviewable(mime));
   if (answer === "preview" || answer === "download") {
     await downloadThenOpen(fileActionsHost(home, name), entry, answer === "preview");
-  } else if (answer === "rename") await showRenameDialog(home, entry);
+  } else if (answer === "share") await openShareSheet(entry);
+  else if (answer === "rename") await showRenameDialog(home, entry);
   else if (answer === "trash") await moveToTrash(fileActionsHost(home), entry.file_id);
 }
 
@@ -201,7 +205,7 @@ function useFileUrl(path: string, mime: string): string | null {
   return url;
 }
 
-function ImagePreview({
+export function ImagePreview({
   close,
   result,
   name,
@@ -256,7 +260,7 @@ function ImagePreview({
   );
 }
 
-function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: string; text: string }) {
+export function TextPreview({ close, name, text }: { close: CloseDialog<void>; name: string; text: string }) {
   return (
     <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="text-preview-title">
       <DialogTitle id="text-preview-title" sx={TWO_LINES}>

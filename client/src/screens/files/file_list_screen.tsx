@@ -125,6 +125,9 @@ export function FileListScreen() {
         case "refresh":
           void reloadFiles();
           break;
+        case "shared_links":
+          void navigator.push(Routes.sharedLinks());
+          break;
         case "password":
           void navigator.push(Routes.changePassword());
           break;

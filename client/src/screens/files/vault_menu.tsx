@@ -1,6 +1,7 @@
 import CreditCard from "@mui/icons-material/CreditCardOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import FileDownload from "@mui/icons-material/FileDownloadOutlined";
+import LinkIcon from "@mui/icons-material/Link";
 import Logout from "@mui/icons-material/Logout";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Password from "@mui/icons-material/PasswordOutlined";
@@ -16,7 +17,8 @@ import { Palette } from "../../theme/palette";
 import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
 
-export type MenuValue = "trash" | "refresh" | "password" | "billing" | "export" | "delete_account" | "logout";
+export type MenuValue =
+  "trash" | "refresh" | "shared_links" | "password" | "billing" | "export" | "delete_account" | "logout";
 
 interface MenuRow {
   value: MenuValue;
@@ -32,6 +34,7 @@ interface MenuRow {
 const MENU: readonly MenuRow[] = [
   { value: "trash", icon: <DeleteOutline />, label: "Trash" },
   { value: "refresh", icon: <Refresh />, label: "Refresh" },
+  { value: "shared_links", icon: <LinkIcon />, label: "Shared Links" },
   { value: "password", icon: <Password />, label: "Change password" },
   { value: "billing", icon: <CreditCard />, label: "Manage subscription" },
   { value: "export", icon: <FileDownload />, label: "Export my data" },
