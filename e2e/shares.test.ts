@@ -90,7 +90,7 @@ async function makeLinkInSheet(page: Page, name: string, password = ""): Promise
   if (password !== "") await sheet.getByLabel("Link password (optional)").fill(password);
   else await look(page, "share-sheet");
   await sheet.getByRole("button", { name: "Create Link" }).click();
-  const link = (await sheet.getByLabel("Link").textContent())!;
+  const link = (await sheet.getByLabel("Link", { exact: true }).textContent())!;
   expect(link).toMatch(new RegExp(`^${vault.app.url}/s/[0-9a-f]{32}#[A-Za-z0-9_-]{43}$`));
   return link;
 }
@@ -112,7 +112,8 @@ describe("a link made on the phone", () => {
     await signInThroughUi(owner, vault);
     const link = await makeLinkInSheet(owner, "notes.txt");
     await owner.getByRole("button", { name: "Copy Link" }).click();
-    await expectNotice(owner, "Link copied.");
+    // The open sheet hides the rest of the page from the accessibility tree: the notice is found by its text.
+    await owner.getByText("Link copied.").waitFor();
     expect(await owner.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await noticesGone(owner);
     await look(owner, "share-sheet-link");

@@ -33,13 +33,9 @@ function LinkCard({ link, onRevoke }: { link: SharedLink; onRevoke: () => void }
       leading={<IconTile kind={fileIconKind(link.name)} />}
       name={link.name}
       details={
-        <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 0.75 }}>
-          <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-            Expires {expiryDate(link.expiresAt)}
-          </Box>
-          <Box component="span" sx={{ whiteSpace: "nowrap" }}>
-            · {downloadsText(link.downloads)}
-          </Box>
+        <Box sx={{ display: "flex", flexDirection: "column" }}>
+          <span>Expires {expiryDate(link.expiresAt)}</span>
+          <span>{downloadsText(link.downloads)}</span>
         </Box>
       }
       actions={
