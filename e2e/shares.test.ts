@@ -127,6 +127,8 @@ describe("a link made on the phone", () => {
     await page.getByRole("button", { name: "Preview" }).click();
     await page.getByText("with two lines").waitFor();
     await page.keyboard.press("Escape");
+    // One visit that downloads and previews fetches the file, and counts a download, once.
+    expect((await ShareService.list()).find((listed) => listed.link === link)?.downloads).toBe(1);
     expectNeverSent([...ownerRequests, ...requests], [fragmentOf(link)]);
   });
 

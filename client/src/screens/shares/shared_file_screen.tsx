@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { utf8Decode } from "../../crypto/bytes";
 import { userText } from "../../errors";
 import type { FileSystem, Platform } from "../../platform/ports";
@@ -39,11 +39,15 @@ type PageState =
   | { kind: "locked"; share: LockedShare }
   | { kind: "open"; share: OpenedShare };
 
-/** How long a saved copy stays in the private storage while the browser takes it. */
-const SAVE_GRACE_MS = 60_000;
+/**
+ * How long a decrypted copy stays in the private storage: the browser takes its download from
+ * there, and a Preview and a Download on one visit fetch the file (and count a download) once.
+ */
+const KEEP_MS = 5 * 60_000;
 
-async function removeLater(files: FileSystem, path: string, ms: number): Promise<void> {
+async function removeLater(files: FileSystem, path: string, ms: number, then: () => void): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
+  then();
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {
@@ -93,25 +97,28 @@ function OpenShare({ share }: { share: OpenedShare }) {
   const mounted = useMounted();
   const [fraction, setFraction] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const kept = useRef<DecryptedFileResult | null>(null);
   const { name, size } = share.record;
   const mime = DownloadService.guessMimeType(name);
 
   const fetchFile = async (then: (result: DecryptedFileResult) => Promise<unknown>) => {
     if (fraction !== null) return;
     setError(null);
-    setFraction(0);
     try {
-      const result = await PublicShare.download(device.files, share, {
-        isShown: mounted,
-        onProgress: setFraction,
-      });
-      if (!mounted()) return;
-      setFraction(null);
-      try {
-        await then(result);
-      } finally {
-        void removeLater(device.files, result.file, SAVE_GRACE_MS);
+      if (kept.current === null) {
+        setFraction(0);
+        const result = await PublicShare.download(device.files, share, {
+          isShown: mounted,
+          onProgress: setFraction,
+        });
+        kept.current = result;
+        void removeLater(device.files, result.file, KEEP_MS, () => {
+          if (kept.current === result) kept.current = null;
+        });
+        if (!mounted()) return;
+        setFraction(null);
       }
+      await then(kept.current);
     } catch (failure) {
       if (!mounted()) return;
       setFraction(null);
