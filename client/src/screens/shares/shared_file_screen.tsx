@@ -19,11 +19,13 @@ import {
   type LockedShare,
   type OpenedShare,
 } from "../../services/public_share";
+import { errorNotice } from "../../services/notice";
 import { expiryDate } from "../../services/share_service";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { showDialog } from "../../ui/dialogs";
 import { FileName } from "../../ui/file_name";
+import { Notices } from "../../ui/notices";
 import { ErrorLine } from "../../ui/message_box";
 import { FormColumn, PageBar } from "../../ui/page";
 import { PasswordField } from "../../ui/password_field";
@@ -72,7 +74,11 @@ function PasswordForm({ share, onOpen }: { share: LockedShare; onOpen: (share: O
         const opened = await PublicShare.unlock(share, password);
         if (mounted()) onOpen(opened);
       } catch (failure) {
-        if (mounted()) setError(userText(failure));
+        if (!mounted()) return;
+        // The spent budget is a notice of its own; the form stays as it was.
+        if (userText(failure) === SHARE_MESSAGES.tooManyTries)
+          Notices.show(errorNotice(SHARE_MESSAGES.tooManyTries));
+        else setError(userText(failure));
       }
     });
   return (
