@@ -155,6 +155,22 @@ describe("a link made on the phone", () => {
 });
 
 describe("the recipient's page says what is wrong with a link", () => {
+  it("after ten wrong passwords, in a notice", async () => {
+    const entry = { file_id: ids.notes!, filename: "notes.txt", size: NOTES.length };
+    const { link } = await ShareService.create(entry, 1, PASSWORD);
+    const { page } = await recipient(link);
+    for (let i = 0; i < 10; i++) {
+      await page.getByLabel("Link password").fill(`wrong ${i}`);
+      await page.getByRole("button", { name: "Open" }).click();
+      await page.getByRole("alert").filter({ hasText: "Wrong password for this link." }).waitFor();
+      await page.getByRole("button", { name: "Open" }).and(page.locator(":not([disabled])")).waitFor();
+    }
+    await page.getByLabel("Link password").fill(PASSWORD);
+    await page.getByRole("button", { name: "Open" }).click();
+    await expectNotice(page, "Too many tries. Try again later.");
+    await look(page, "shared-file-too-many-tries");
+  });
+
   it.each([
     [
       "without its fragment",

@@ -40,6 +40,12 @@ export const SHARE_MESSAGES = Object.freeze({
 /** A failure the recipient page shows as its one message. */
 export class ShareException extends Exception {}
 
+/** The link is not live (unknown, revoked, expired, trashed or erased: the service tells none apart). */
+export class ShareGoneException extends ShareException {}
+
+/** The share's budget of wrong passwords for this address is spent for now. */
+export class ShareTriesSpentException extends ShareException {}
+
 /** A link as the recipient's page reads it from its address: the share id and the link key. */
 export interface LinkAddress {
   shareId: string;
@@ -88,9 +94,9 @@ async function publicGet<T>(
       const response = await send("GET", ApiService.url(`/api/public/shares/${path}`), { headers, signal });
       if (response.status === 200) return read(response);
       await statusOnly(response);
-      if (response.status === 404) throw new ShareException(SHARE_MESSAGES.gone);
+      if (response.status === 404) throw new ShareGoneException(SHARE_MESSAGES.gone);
       if (response.status === 403) throw new ShareException(SHARE_MESSAGES.wrongPassword);
-      if (response.status === 429) throw new ShareException(SHARE_MESSAGES.tooManyTries);
+      if (response.status === 429) throw new ShareTriesSpentException(SHARE_MESSAGES.tooManyTries);
       throw new ShareException(`The vault service answered HTTP ${response.status}.`);
     });
   } catch (error) {

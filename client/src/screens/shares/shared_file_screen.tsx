@@ -15,7 +15,8 @@ import { DownloadService, type DecryptedFileResult } from "../../services/downlo
 import {
   PublicShare,
   readLinkAddress,
-  SHARE_MESSAGES,
+  ShareGoneException,
+  ShareTriesSpentException,
   type LockedShare,
   type OpenedShare,
 } from "../../services/public_share";
@@ -37,7 +38,7 @@ import { ImagePreview, TextPreview } from "../files/file_actions";
 
 type PageState =
   | { kind: "loading" }
-  | { kind: "failed"; message: string }
+  | { kind: "failed"; message: string; gone: boolean }
   | { kind: "locked"; share: LockedShare }
   | { kind: "open"; share: OpenedShare };
 
@@ -76,8 +77,7 @@ function PasswordForm({ share, onOpen }: { share: LockedShare; onOpen: (share: O
       } catch (failure) {
         if (!mounted()) return;
         // The spent budget is a notice of its own; the form stays as it was.
-        if (userText(failure) === SHARE_MESSAGES.tooManyTries)
-          Notices.show(errorNotice(SHARE_MESSAGES.tooManyTries));
+        if (failure instanceof ShareTriesSpentException) Notices.show(errorNotice(userText(failure)));
         else setError(userText(failure));
       }
     });
@@ -213,7 +213,7 @@ export function SharedFileScreen() {
         const share = await PublicShare.open(address);
         next = "record" in share ? { kind: "open", share } : { kind: "locked", share };
       } catch (failure) {
-        next = { kind: "failed", message: userText(failure) };
+        next = { kind: "failed", message: userText(failure), gone: failure instanceof ShareGoneException };
       }
       if (mounted()) setState(next);
     })();
@@ -222,10 +222,9 @@ export function SharedFileScreen() {
   let body;
   if (state.kind === "loading") body = <LoadingState />;
   else if (state.kind === "failed") {
-    const gone = state.message === SHARE_MESSAGES.gone;
     body = (
       <Box role="alert" sx={{ textAlign: "center", py: 4 }}>
-        {gone ? (
+        {state.gone ? (
           <LinkOff aria-hidden sx={{ fontSize: 56, color: Palette.muted }} />
         ) : (
           <ErrorOutline aria-hidden sx={{ fontSize: 56, color: Palette.danger }} />
