@@ -6,7 +6,7 @@ import { DAY } from "../config";
 import type { AppContext } from "../context";
 import { HttpError } from "../errors";
 import { isFileId, parseIndex } from "../ids";
-import type { SealedBox, ShareRecord } from "../storage/shares";
+import type { SealedBox, ShareRecord } from "../storage/metadata_store";
 import { createShareBody, type CreateShareBody } from "./share_schemas";
 
 type ShareParams = { shareId: string };
@@ -47,7 +47,6 @@ function passwordOf(share: ShareRecord) {
  */
 export function shareRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
-  const shares = () => ctx.store.shares;
   const now = () => ctx.now().getTime();
   const perAddress: RateLimitOptions = {
     max: ctx.settings.shareRequestsPerAddress,
@@ -57,7 +56,7 @@ export function shareRoutes(ctx: AppContext) {
   /** The live share of the path; the same 404, after the same lookup, for every other id. */
   async function liveShare(request: FastifyRequest<{ Params: ShareParams }>): Promise<ShareRecord> {
     const { shareId } = request.params;
-    const share = await shares().findLive(SHARE_ID.test(shareId) ? shareId : NO_SHARE, now());
+    const share = await ctx.store.findLiveShare(SHARE_ID.test(shareId) ? shareId : NO_SHARE, now());
     if (!share) throw gone();
     return share;
   }
@@ -74,7 +73,7 @@ export function shareRoutes(ctx: AppContext) {
     const { shareProofTries: max, shareProofWindow: window } = ctx.settings;
     const at = now();
     const key = `share-proof:${share.id}:${request.ip}`;
-    if ((await shares().budgetUsed(key, at - window)) >= max) throw tooManyTries();
+    if ((await ctx.store.countBudget(key, at - window)) >= max) throw tooManyTries();
     const proof =
       typeof header === "string" && PROOF.test(header) ? Buffer.from(header, "hex") : randomBytes(32);
     const hash = createHash("sha256").update(proof).digest();
@@ -108,7 +107,7 @@ export function shareRoutes(ctx: AppContext) {
         const shareId = randomBytes(16).toString("hex");
         const expiresAt = at + b.expires_in_days * DAY;
         const p = b.password;
-        const created = await shares().create(
+        const created = await ctx.store.createShare(
           {
             id: shareId,
             userId: request.userId,
@@ -138,7 +137,7 @@ export function shareRoutes(ctx: AppContext) {
     );
 
     app.get("/api/shares/", { onRequest: auth }, async (request) =>
-      (await shares().listLive(request.userId, now())).map((share) => ({
+      (await ctx.store.listLiveShares(request.userId, now())).map((share) => ({
         share_id: share.id,
         file_id: share.fileId,
         expires_at: iso(share.expiresAt),
@@ -149,7 +148,7 @@ export function shareRoutes(ctx: AppContext) {
 
     app.delete<{ Params: ShareParams }>("/api/shares/:shareId/", { onRequest: auth }, async (request) => {
       const { shareId } = request.params;
-      if (!SHARE_ID.test(shareId) || !(await shares().revoke(request.userId, shareId))) {
+      if (!SHARE_ID.test(shareId) || !(await ctx.store.revokeShare(request.userId, shareId))) {
         throw new HttpError(404, "Not found.");
       }
       return { share_id: shareId, status: "revoked" };
@@ -180,7 +179,7 @@ export function shareRoutes(ctx: AppContext) {
         const held = index !== null && (await ctx.store.getChunk(share.userId, share.fileId, index));
         if (index === null || !held) throw gone();
         const bytes = await ctx.blobs.getChunk(share.fileId, index);
-        if (bytes && index === 0) await shares().countDownload(share.id);
+        if (bytes && index === 0) await ctx.store.countShareDownload(share.id);
         return sendBytes(reply, "application/octet-stream", bytes);
       },
     );
