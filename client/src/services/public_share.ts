@@ -14,16 +14,8 @@ import { Exception } from "../errors";
 import type { FileSystem } from "../platform/ports";
 import { ApiService } from "./api_services";
 import { DownloadService, readChunkList, type DecryptedFileResult } from "./download_service";
-import {
-  asObject,
-  bodyBytes,
-  bodyInto,
-  bodyJson,
-  isTransportFailure,
-  send,
-  statusOnly,
-  withTimeLimit,
-} from "./http";
+import { bodyBytes, bodyInto, bodyJson, isTransportFailure, send, statusOnly, withTimeLimit } from "./http";
+import { objectOrNull } from "./wire_fields";
 import { IntegrityService } from "./integrity_service";
 import type { Progress } from "./progress";
 
@@ -123,7 +115,7 @@ async function opened(
   return { shareId, record, expiresAt: expires, chunks: answer["chunks"], proof };
 }
 
-const jsonObject = async (response: Response) => asObject(await bodyJson(response)) ?? {};
+const jsonObject = async (response: Response) => objectOrNull(await bodyJson(response)) ?? {};
 
 /**
  * The recipient's side of a link: no account and no token. Every request names the share id;

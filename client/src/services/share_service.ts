@@ -15,7 +15,8 @@ import { Exception } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService, type FileEntry } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson, isTransportFailure, statusOnly } from "./http";
+import { bodyJson, isTransportFailure, statusOnly } from "./http";
+import { objectOrNull } from "./wire_fields";
 import { parseIsoDateTime } from "./date_time";
 
 /** The expiries a link can be given, in days. */
@@ -46,7 +47,7 @@ export interface NewLink {
 async function refusal(response: Response, fallback: string): Promise<Exception> {
   let message = fallback;
   try {
-    const error = asObject(await bodyJson(response))?.["error"];
+    const error = objectOrNull(await bodyJson(response))?.["error"];
     if (typeof error === "string" && error !== "") message = error;
   } catch {
     // A body that is not the service's JSON keeps the fallback.
@@ -103,7 +104,7 @@ export class ShareService {
         throw error;
       }
       if (response.status !== 201) throw await refusal(response, CREATE_FAILED);
-      const answer = asObject(await bodyJson(response));
+      const answer = objectOrNull(await bodyJson(response));
       const shareId = answer?.["share_id"];
       const expiresAt = answer?.["expires_at"];
       if (typeof shareId !== "string" || typeof expiresAt !== "string") throw new Exception(CREATE_FAILED);
@@ -122,7 +123,7 @@ export class ShareService {
     const names = new Map((await ApiService.listFiles()).map((file) => [file.file_id, file.filename]));
     const links: SharedLink[] = [];
     for (const value of entries) {
-      const entry = asObject(value);
+      const entry = objectOrNull(value);
       const shareId = entry?.["share_id"];
       const fileId = entry?.["file_id"];
       const name = typeof fileId === "string" ? names.get(fileId) : undefined;

@@ -6,16 +6,10 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { userText } from "../../errors";
 import type { FileEntry } from "../../services/api_services";
 import { visibleName } from "../../services/display_name";
-import {
-  SHARE_EXPIRIES,
-  ShareService,
-  expiryDate,
-  type NewLink,
-  type ShareExpiry,
-} from "../../services/share_service";
+import { SHARE_EXPIRIES, expiryDate, type NewLink, type ShareExpiry } from "../../services/share_service";
+import { ShareSheetController } from "../../services/share_sheet_controller";
 import { Fonts, Palette } from "../../theme/palette";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { BusyButton } from "../../ui/busy_button";
@@ -24,7 +18,7 @@ import { FileName } from "../../ui/file_name";
 import { ErrorLine } from "../../ui/message_box";
 import { PasswordField } from "../../ui/password_field";
 import { usePlatform } from "../../ui/platform_context";
-import { useBusy } from "../../ui/use_busy";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { copyLink } from "./link_actions";
 
 const dayLabel = (days: number) => (days === 1 ? "1 day" : `${days} days`);
@@ -79,20 +73,9 @@ export function MadeLink({ made }: { made: NewLink }) {
 function ShareSheet({ close, entry }: { close: CloseDialog<void>; entry: FileEntry }) {
   const [days, setDays] = useState<ShareExpiry>(7);
   const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [made, setMade] = useState<NewLink | null>(null);
-  const { busy, run, mounted } = useBusy();
-
-  const create = () =>
-    run(async () => {
-      setError(null);
-      try {
-        const link = await ShareService.create(entry, days, password);
-        if (mounted()) setMade(link);
-      } catch (failure) {
-        if (mounted()) setError(userText(failure));
-      }
-    });
+  const controller = useScreenController(() => new ShareSheetController(entry));
+  const { busy, error, made } = useStore(controller);
+  const create = () => controller.create(days, password);
 
   return (
     <BottomSheet close={close} label="Share Link">

@@ -6,21 +6,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { utf8Decode } from "../../crypto/bytes";
-import { userText } from "../../errors";
-import type { FileSystem, Platform } from "../../platform/ports";
+import type { Platform } from "../../platform/ports";
 import { formatBytes } from "../../services/byte_format";
 import { DownloadService, type DecryptedFileResult } from "../../services/download_service";
-import {
-  PublicShare,
-  readLinkAddress,
-  ShareGoneException,
-  ShareTriesSpentException,
-  type LockedShare,
-  type OpenedShare,
-} from "../../services/public_share";
-import { errorNotice } from "../../services/notice";
+import type { OpenedShare } from "../../services/public_share";
+import { SharedFileController } from "../../services/shared_file_controller";
 import { expiryDate } from "../../services/share_service";
 import { Palette } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
@@ -32,31 +24,8 @@ import { FormColumn, PageBar } from "../../ui/page";
 import { PasswordField } from "../../ui/password_field";
 import { usePlatform } from "../../ui/platform_context";
 import { LoadingState } from "../../ui/states";
-import { useBusy } from "../../ui/use_busy";
-import { useMounted } from "../../ui/use_mounted";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { ImagePreview, TextPreview } from "../files/file_actions";
-
-type PageState =
-  | { kind: "loading" }
-  | { kind: "failed"; message: string; gone: boolean }
-  | { kind: "locked"; share: LockedShare }
-  | { kind: "open"; share: OpenedShare };
-
-/**
- * How long a decrypted copy stays in the private storage: the browser takes its download from
- * there, and a Preview and a Download on one visit fetch the file (and count a download) once.
- */
-const KEEP_MS = 5 * 60_000;
-
-async function removeLater(files: FileSystem, path: string, ms: number, then: () => void): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  then();
-  try {
-    if (await files.exists(path)) await files.delete(path);
-  } catch {
-    // A stale temporary copy is harmless; the next download of the same name replaces it.
-  }
-}
 
 /**
  * Hands a decrypted file to the browser as a download under its own name, straight from the
@@ -64,77 +33,35 @@ async function removeLater(files: FileSystem, path: string, ms: number, then: ()
  */
 const saveToDevice = (device: Platform, result: DecryptedFileResult) => device.opener.open(result.file, "");
 
-function PasswordForm({ share, onOpen }: { share: LockedShare; onOpen: (share: OpenedShare) => void }) {
+function PasswordForm({ controller }: { controller: SharedFileController }) {
   const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const { busy, run, mounted } = useBusy();
-  const submit = () =>
-    run(async () => {
-      setError(null);
-      try {
-        const opened = await PublicShare.unlock(share, password);
-        if (mounted()) onOpen(opened);
-      } catch (failure) {
-        if (!mounted()) return;
-        // The spent budget is a notice of its own; the form stays as it was.
-        if (failure instanceof ShareTriesSpentException) Notices.show(errorNotice(userText(failure)));
-        else setError(userText(failure));
-      }
-    });
+  const { unlocking, passwordError } = useStore(controller);
   return (
     <Box
       component="form"
       onSubmit={(event) => {
         event.preventDefault();
-        void submit();
+        void controller.unlock(password);
       }}
       sx={{ display: "flex", flexDirection: "column", gap: 2 }}
     >
       <Typography sx={{ color: Palette.muted }}>This link is protected by a password.</Typography>
       <PasswordField label="Link password" value={password} onChange={setPassword} autoFocus />
-      <ErrorLine text={error} />
-      <BusyButton type="submit" busy={busy} label="Open" />
+      <ErrorLine text={passwordError} />
+      <BusyButton type="submit" busy={unlocking} label="Open" />
     </Box>
   );
 }
 
-function OpenShare({ share }: { share: OpenedShare }) {
+function OpenShare({ share, controller }: { share: OpenedShare; controller: SharedFileController }) {
   const device = usePlatform();
-  const mounted = useMounted();
-  const [fraction, setFraction] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const kept = useRef<DecryptedFileResult | null>(null);
+  const { fraction, error } = useStore(controller);
   const { name, size } = share.record;
   const mime = DownloadService.guessMimeType(name);
 
-  const fetchFile = async (then: (result: DecryptedFileResult) => Promise<unknown>) => {
-    if (fraction !== null) return;
-    setError(null);
-    try {
-      if (kept.current === null) {
-        setFraction(0);
-        const result = await PublicShare.download(device.files, share, {
-          isShown: mounted,
-          onProgress: setFraction,
-        });
-        kept.current = result;
-        void removeLater(device.files, result.file, KEEP_MS, () => {
-          if (kept.current === result) kept.current = null;
-        });
-        if (!mounted()) return;
-        setFraction(null);
-      }
-      await then(kept.current);
-    } catch (failure) {
-      if (!mounted()) return;
-      setFraction(null);
-      setError(userText(failure));
-    }
-  };
-
-  const download = () => fetchFile((result) => saveToDevice(device, result));
+  const download = () => controller.withFile((result) => saveToDevice(device, result));
   const preview = () =>
-    fetchFile(async (result) => {
+    controller.withFile(async (result) => {
       if (mime.startsWith("image/")) {
         await showDialog<void>((close) => (
           <ImagePreview
@@ -146,8 +73,7 @@ function OpenShare({ share }: { share: OpenedShare }) {
         ));
       } else {
         const text = utf8Decode(await device.files.readAll(result.file));
-        if (mounted())
-          await showDialog<void>((close) => <TextPreview close={close} name={name} text={text} />);
+        await showDialog<void>((close) => <TextPreview close={close} name={name} text={text} />);
       }
     });
 
@@ -202,39 +128,31 @@ function OpenShare({ share }: { share: OpenedShare }) {
 
 /** The page of a link's recipient, without an account: the link's address names the share and its key. */
 export function SharedFileScreen() {
-  const mounted = useMounted();
-  const [state, setState] = useState<PageState>({ kind: "loading" });
-
-  useEffect(() => {
-    void (async () => {
-      let next: PageState;
-      try {
-        const address = readLinkAddress(window.location.pathname, window.location.hash);
-        const share = await PublicShare.open(address);
-        next = "record" in share ? { kind: "open", share } : { kind: "locked", share };
-      } catch (failure) {
-        next = { kind: "failed", message: userText(failure), gone: failure instanceof ShareGoneException };
-      }
-      if (mounted()) setState(next);
-    })();
-  }, [mounted]);
+  const device = usePlatform();
+  const controller = useScreenController(
+    () =>
+      new SharedFileController(
+        { files: device.files, notify: (notice) => Notices.show(notice) },
+        { path: window.location.pathname, fragment: window.location.hash },
+      ),
+  );
+  const { page } = useStore(controller);
 
   let body;
-  if (state.kind === "loading") body = <LoadingState />;
-  else if (state.kind === "failed") {
+  if (page.kind === "loading") body = <LoadingState />;
+  else if (page.kind === "failed") {
     body = (
       <Box role="alert" sx={{ textAlign: "center", py: 4 }}>
-        {state.gone ? (
+        {page.gone ? (
           <LinkOff aria-hidden sx={{ fontSize: 56, color: Palette.muted }} />
         ) : (
           <ErrorOutline aria-hidden sx={{ fontSize: 56, color: Palette.danger }} />
         )}
-        <Typography sx={{ mt: 2, fontSize: 16 }}>{state.message}</Typography>
+        <Typography sx={{ mt: 2, fontSize: 16 }}>{page.message}</Typography>
       </Box>
     );
-  } else if (state.kind === "locked") {
-    body = <PasswordForm share={state.share} onOpen={(share) => setState({ kind: "open", share })} />;
-  } else body = <OpenShare share={state.share} />;
+  } else if (page.kind === "locked") body = <PasswordForm controller={controller} />;
+  else body = <OpenShare share={page.share} controller={controller} />;
 
   return (
     <>

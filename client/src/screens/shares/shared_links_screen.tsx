@@ -6,9 +6,8 @@ import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useNavigator } from "../../app/navigation";
-import { userText } from "../../errors";
-import { errorNotice, infoNotice } from "../../services/notice";
-import { ShareService, expiryDate, type SharedLink } from "../../services/share_service";
+import { expiryDate, type SharedLink } from "../../services/share_service";
+import { SharedLinksController, type SharedLinksHost } from "../../services/shared_links_controller";
 import { Palette } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { FileTile, IconTile } from "../../ui/file_tile";
@@ -16,13 +15,9 @@ import { Notices } from "../../ui/notices";
 import { ListPage, TipIconButton } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
-import { useFuture } from "../../ui/use_future";
-import { useMounted } from "../../ui/use_mounted";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { fileIconKind } from "../files/vault_home_logic";
 import { copyLink } from "./link_actions";
-
-/** The screen's request, one function for its whole life. */
-const listLinks = () => ShareService.list();
 
 const downloadsText = (n: number) => (n === 1 ? "1 download" : `${n.toLocaleString("en")} downloads`);
 
@@ -56,29 +51,24 @@ function LinkCard({ link, onRevoke }: { link: SharedLink; onRevoke: () => void }
   );
 }
 
-/** Every live link of the account: copy one again, or revoke it after a confirmation. */
-export function SharedLinksScreen() {
-  const navigator = useNavigator();
-  const mounted = useMounted();
-  const [links, reload] = useFuture(listLinks);
-
-  const revoke = async (shareId: string) => {
-    const confirmed = await confirmDialog({
+const host: SharedLinksHost = {
+  notify: (notice) => Notices.show(notice),
+  confirmRevoke: () =>
+    confirmDialog({
       title: "Revoke this link?",
       text: "Anyone who has it will no longer be able to open it.",
       confirm: "Revoke",
       danger: true,
-    });
-    if (!confirmed || !mounted()) return;
-    try {
-      await ShareService.revoke(shareId);
-      if (!mounted()) return;
-      Notices.show(infoNotice("Link revoked."));
-      void reload();
-    } catch (error) {
-      if (mounted()) Notices.show(errorNotice(`Revoke failed: ${userText(error)}`));
-    }
-  };
+    }),
+};
+
+/** Every live link of the account: copy one again, or revoke it after a confirmation. */
+export function SharedLinksScreen() {
+  const navigator = useNavigator();
+  const controller = useScreenController(() => new SharedLinksController(host));
+  const { links } = useStore(controller);
+  const reload = () => void controller.reload();
+  const revoke = (shareId: string) => void controller.revoke(shareId);
 
   let body: React.ReactNode;
   if (links.status === "pending") body = <LoadingState />;
@@ -88,7 +78,7 @@ export function SharedLinksScreen() {
         icon={<ErrorOutline sx={{ fontSize: 48, color: Palette.danger }} />}
         title="Failed to load shared links"
         action={
-          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
+          <Button variant="outlined" startIcon={<Refresh />} onClick={reload}>
             Retry
           </Button>
         }
@@ -106,14 +96,14 @@ export function SharedLinksScreen() {
     body = (
       <CardList label="Shared links">
         {links.value.map((link) => (
-          <LinkCard key={link.shareId} link={link} onRevoke={() => void revoke(link.shareId)} />
+          <LinkCard key={link.shareId} link={link} onRevoke={() => revoke(link.shareId)} />
         ))}
       </CardList>
     );
   }
 
   return (
-    <ListPage title="Shared Links" onBack={() => navigator.pop()} onRefresh={() => void reload()}>
+    <ListPage title="Shared Links" onBack={() => navigator.pop()} onRefresh={reload}>
       {body}
     </ListPage>
   );
