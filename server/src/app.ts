@@ -19,6 +19,7 @@ import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
 import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
+import { shareRoutes } from "./routes/share_routes";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
 import {
@@ -156,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes(ctx));
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));
+  await app.register(shareRoutes(ctx));
 
   // Trash past its retention and stale uploads are erased on access and by the sweep, which also
   // reclaims what a crash left behind; it runs in the background from the start.

@@ -69,7 +69,7 @@ export const PRICES: Record<(typeof PAID_TIERS)[number], { monthly: number; year
 };
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
+export const DAY = 24 * 60 * MINUTE;
 
 export const ACCESS_TOKEN_LIFETIME = 15 * MINUTE;
 export const REFRESH_TOKEN_LIFETIME = 30 * DAY;
@@ -110,6 +110,14 @@ export interface ServiceSettings {
    */
   authRequestsPerAddress: number;
   authAddressWindow: number;
+  /** Live share links one account may hold, beyond which a new one is refused (403). */
+  sharesPerAccount: number;
+  /** Requests of one client address to the public share routes within `shareAddressWindow`, then 429. */
+  shareRequestsPerAddress: number;
+  shareAddressWindow: number;
+  /** Wrong access proofs of one share from one address within `shareProofWindow`, then 429. */
+  shareProofTries: number;
+  shareProofWindow: number;
   /** Threads that hash passwords (beside Node's own pool, which file I/O keeps to itself). */
   hashThreads: number;
   /** Password hashes waiting for a thread, beyond which a request answers 429 at once. */
@@ -134,6 +142,11 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   passwordChangeWindow: 60 * MINUTE,
   authRequestsPerAddress: 300,
   authAddressWindow: MINUTE,
+  sharesPerAccount: 1000,
+  shareRequestsPerAddress: 1200,
+  shareAddressWindow: MINUTE,
+  shareProofTries: 10,
+  shareProofWindow: 15 * MINUTE,
   hashThreads: 2,
   hashQueueLimit: 256,
   idleTimeout: MINUTE,

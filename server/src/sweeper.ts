@@ -51,6 +51,7 @@ export class Sweeper {
       try {
         await purgeExpired(this.ctx);
         await store.deleteExpiredTokens(this.ctx.now().getTime());
+        await store.deleteExpiredShares(this.ctx.now().getTime());
         await budgets.sweep();
         const left = await sweepLeftovers(this.ctx, async () => {
           await this.options.hooks?.sweepPage?.();

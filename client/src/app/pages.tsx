@@ -41,4 +41,10 @@ export const PAGES: Pages = {
   ),
   TrashScreen: lazyPage(async () => (await import("../screens/trash/trash_screen")).TrashScreen),
   BillingScreen: lazyPage(async () => (await import("../screens/billing/billing_screen")).BillingScreen),
+  SharedLinksScreen: lazyPage(
+    async () => (await import("../screens/shares/shared_links_screen")).SharedLinksScreen,
+  ),
+  SharedFileScreen: lazyPage(
+    async () => (await import("../screens/shares/shared_file_screen")).SharedFileScreen,
+  ),
 };

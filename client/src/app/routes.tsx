@@ -24,6 +24,8 @@ export interface Pages {
   DownloadsScreen: ComponentType;
   TrashScreen: ComponentType;
   BillingScreen: ComponentType;
+  SharedLinksScreen: ComponentType;
+  SharedFileScreen: ComponentType;
 }
 
 export const PagesContext = createContext<Pages | null>(null);
@@ -60,4 +62,11 @@ export const Routes = {
   downloads: (): RouteSpec => route("DownloadsScreen", ({ DownloadsScreen }) => <DownloadsScreen />),
   trash: (): RouteSpec => route("TrashScreen", ({ TrashScreen }) => <TrashScreen />),
   billing: (): RouteSpec => route("BillingScreen", ({ BillingScreen }) => <BillingScreen />),
+  sharedLinks: (): RouteSpec => route("SharedLinksScreen", ({ SharedLinksScreen }) => <SharedLinksScreen />),
+  /** A link's recipient page, the first and only page at /s/<share id>: no sign-in. */
+  sharedFile: (): RouteSpec => route("SharedFileScreen", ({ SharedFileScreen }) => <SharedFileScreen />),
 };
+
+/** The first page of the app at this path: a link's recipient page, or the gate. */
+export const firstRoute = (path: string): RouteSpec =>
+  path.startsWith("/s/") ? Routes.sharedFile() : Routes.gate();

@@ -15,7 +15,7 @@ import { PlatformContext } from "../ui/platform_context";
 import { NavigatorContext, RouteKeyContext, TopRouteContext } from "./navigation";
 import { Navigator, type HistoryLike } from "./navigator";
 import { PAGES } from "./pages";
-import { PagesContext, Routes } from "./routes";
+import { PagesContext, Routes, firstRoute } from "./routes";
 
 function RouteStack({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -70,7 +70,7 @@ export function TaldrixApp({
   const theme = useMemo(() => TaldrixTheme.dark(), []);
   const navigator = useMemo(() => {
     const created = new Navigator(history);
-    created.replaceAll(Routes.gate());
+    created.replaceAll(firstRoute(window.location.pathname));
     return created;
   }, [history]);
 

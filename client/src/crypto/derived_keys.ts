@@ -12,6 +12,7 @@ export const KEY_LABELS = Object.freeze({
   filename: "taldrix-filename:",
   integrity: "taldrix-integrity:",
   recoveryAuth: "taldrix-recovery-auth",
+  shareOwner: "taldrix-share-owner:",
 } as const);
 
 declare const keyRole: unique symbol;
@@ -21,6 +22,7 @@ export type FileKey = RoleKey<"file">;
 export type FilenameKey = RoleKey<"filename">;
 export type IntegrityKey = RoleKey<"integrity">;
 export type RecoveryAuthKey = RoleKey<"recovery-auth">;
+export type ShareOwnerKey = RoleKey<"share-owner">;
 
 /*
  * The master key is an argument: callers read `SecureState.masterKey` (which raises "Vault locked.
@@ -45,4 +47,9 @@ export async function integrityKey(masterKey: Uint8Array, fileId: string): Promi
 /** The proof of phrase knowledge, from the recovery key-encryption key. */
 export async function recoveryAuthKey(recoveryKek: Uint8Array): Promise<RecoveryAuthKey> {
   return (await hkdfSha256(recoveryKek, KEY_LABELS.recoveryAuth)) as RecoveryAuthKey;
+}
+
+/** The owner's sealed copies of the file's share-link keys, so a link can be copied again later. */
+export async function shareOwnerKey(masterKey: Uint8Array, fileId: string): Promise<ShareOwnerKey> {
+  return (await hkdfSha256(masterKey, KEY_LABELS.shareOwner + fileId)) as ShareOwnerKey;
 }

@@ -103,6 +103,8 @@ export interface FileOpener {
 
 export interface ShareSheet {
   shareFile(path: string, mime: string): Promise<void>;
+  /** The system share sheet with a text (a link), not a file. */
+  shareText(text: string): Promise<void>;
 }
 
 /** Opens an address in the external browser; answers whether it could. */

@@ -1,7 +1,7 @@
 import { utf8Decode } from "../crypto/bytes";
 import { chunkCrypto as installedChunkCrypto } from "../crypto/chunk_crypto";
-import { fileKey } from "../crypto/derived_keys";
-import { FileDecryptor, type ChunkRef } from "../crypto/file_decryptor";
+import { fileKey, type FileKey } from "../crypto/derived_keys";
+import { FileDecryptor, type ChunkFetcher, type ChunkRef } from "../crypto/file_decryptor";
 import { Exception, ServiceException, SessionEndedException, textForm } from "../errors";
 import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
@@ -104,8 +104,14 @@ async function fetchChunkList(fileId: string, limits: DownloadLimits): Promise<C
     list = null;
   }
   if (list === null) throw new Exception("Manifest is corrupt or unreadable.");
+  return readChunkList(list["chunks"]);
+}
 
-  const chunks = list["chunks"];
+/**
+ * The "chunks" of a chunk list: copies of the entries with "index" set to the integer chunk
+ * number, sorted. Null when it is missing, null or empty.
+ */
+export function readChunkList(chunks: unknown): ChunkRef[] | null {
   if (chunks === undefined || chunks === null || (Array.isArray(chunks) && chunks.length === 0)) return null;
   if (!Array.isArray(chunks)) throw new TypeError('"chunks" of the chunk list is not an array');
   const copies = chunks.map((entry: unknown) => {
@@ -116,6 +122,18 @@ async function fetchChunkList(fileId: string, limits: DownloadLimits): Promise<C
     return { ...object, index: Math.trunc(number) };
   });
   return copies.sort((a, b) => a.index - b.index);
+}
+
+/**
+ * What a download reads: the chunk list (null when the service listed none), the opened manifest,
+ * each chunk's envelope and the file key. The vault's own files and a shared file differ only here.
+ */
+export interface DownloadSource {
+  chunks: ChunkRef[] | null;
+  manifest(): Promise<IntegrityManifest | null>;
+  fetchChunk: ChunkFetcher;
+  /** Asked for once the manifest is in. */
+  key(): Promise<FileKey>;
 }
 
 /** True only for a manifest that opened and vouches for an empty file. */
@@ -141,18 +159,6 @@ export class DownloadService {
     progress?: Progress,
     limits: DownloadLimits = DOWNLOAD_LIMITS,
   ): Promise<DecryptedFileResult> {
-    let chunks = await fetchChunkList(fileId, limits);
-    let manifest: IntegrityManifest | null;
-    if (chunks === null) {
-      // An empty file is stored as no chunks; only its sealed manifest can say that this is right.
-      manifest = await IntegrityService.fetch(fileId).catch(() => null);
-      if (!isEmptyFile(manifest)) throw new Exception(NO_CHUNKS);
-      chunks = [];
-    } else {
-      manifest = await IntegrityService.fetch(fileId);
-    }
-    const key = await fileKey(SecureState.masterKey, fileId);
-    const total = chunks.length;
     const chunkCrypto = installedChunkCrypto();
     const fetchChunk = async (index: number): Promise<Uint8Array> => {
       const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
@@ -165,11 +171,43 @@ export class DownloadService {
       }
       return answer.body;
     };
+    const chunks = await fetchChunkList(fileId, limits);
+    const source: DownloadSource = {
+      chunks,
+      manifest: () => IntegrityService.fetch(fileId),
+      fetchChunk,
+      key: () => fileKey(SecureState.masterKey, fileId),
+    };
+    return DownloadService.decryptSource(files, source, filename, progress);
+  }
+
+  /**
+   * The chunks of a source, strictly one after another, opened, checked against the sealed manifest
+   * and written into one temporary file (see `downloadAndDecrypt`).
+   */
+  static async decryptSource(
+    files: FileSystem,
+    source: DownloadSource,
+    filename: string,
+    progress?: Progress,
+  ): Promise<DecryptedFileResult> {
+    let chunks = source.chunks;
+    let manifest: IntegrityManifest | null;
+    if (chunks === null) {
+      // An empty file is stored as no chunks; only its sealed manifest can say that this is right.
+      manifest = await source.manifest().catch(() => null);
+      if (!isEmptyFile(manifest)) throw new Exception(NO_CHUNKS);
+      chunks = [];
+    } else {
+      manifest = await source.manifest();
+    }
+    const key = await source.key();
+    const total = chunks.length;
     const file = await FileDecryptor.decryptFile(
       files,
       chunks,
       manifest?.chunkHashes ?? null,
-      fetchChunk,
+      source.fetchChunk,
       filename,
       key,
       (written) => report(progress, written / total),

@@ -151,15 +151,19 @@ export class IntegrityService {
       await statusOnly(response);
       throw AuthClient.failure(response, `Integrity manifest fetch failed (HTTP ${response.status}).`);
     }
+    return IntegrityService.open(await bodyBytes(response), await IntegrityService.integrityKey(fileId));
+  }
+
+  /** Opens a sealed manifest under the file's integrity key; raises when it is damaged or not authentic. */
+  static async open(sealed: Uint8Array, key: Uint8Array): Promise<IntegrityManifest> {
     let envelope;
     try {
-      envelope = decodeEnvelope(await bodyBytes(response));
+      envelope = decodeEnvelope(sealed);
     } catch (error) {
       // Fields that are missing, not text or not base64 keep their own error.
       if (error instanceof EnvelopeShapeError) throw new Exception(CORRUPT);
       throw error;
     }
-    const key = await IntegrityService.integrityKey(fileId);
     let plainText: Uint8Array;
     try {
       plainText = await XChaCha.decrypt(envelope.cipherText, key, envelope.tag, envelope.nonce);

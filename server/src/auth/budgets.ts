@@ -43,7 +43,8 @@ export class AccountBudgets {
 
   /** Drops the uses that have left every window. */
   sweep(): Promise<void> {
-    const longest = Math.max(this.settings.signInFailureWindow, this.settings.passwordChangeWindow);
+    const { signInFailureWindow, passwordChangeWindow, shareProofWindow } = this.settings;
+    const longest = Math.max(signInFailureWindow, passwordChangeWindow, shareProofWindow);
     return this.store.sweepBudgets(this.now() - longest);
   }
 }

@@ -81,10 +81,10 @@ export type SessionRevocation = { all: true } | { keep: string } | { none: true 
 
 /**
  * Every operation is asynchronous, so that a networked database can stand behind this interface;
- * SQLite answers at once. One implementation serves both databases (sql/store.ts), in three
- * repositories: accounts and sessions, budgets, files and chunks.
+ * SQLite answers at once. One implementation serves both databases (sql/store.ts), in
+ * repositories: accounts and sessions, budgets, files and chunks, leases, share links.
  */
-export interface MetadataStore extends AccountStore, BudgetStore, FileStore, LeaseStore {
+export interface MetadataStore extends AccountStore, BudgetStore, FileStore, LeaseStore, ShareStore {
   close(): Promise<void>;
 }
 
@@ -164,6 +164,8 @@ export interface BudgetStore {
   clearBudget(key: string): Promise<void>;
   /** Drops every use taken at or before `before`, of every budget (the periodic sweep). */
   sweepBudgets(before: number): Promise<void>;
+  /** Uses of the budget `key` taken after `since`, without taking one. */
+  countBudget(key: string, since: number): Promise<number>;
 }
 
 export interface FileStore {
@@ -231,4 +233,59 @@ export interface LeaseStore {
   takeLease(name: string, holder: string, now: number, expiresAt: number): Promise<boolean>;
   /** Gives the lease back, when `holder` holds it. */
   releaseLease(name: string, holder: string): Promise<void>;
+}
+
+/** A sealed byte string in the chunk envelope's JSON form: base64 of nonce, cipher text and tag. */
+export interface SealedBox {
+  n: string;
+  c: string;
+  m: string;
+}
+
+/** A password share's Argon2id parameters (salt in hex) and the SHA-256 (hex) of its access proof. */
+export interface SharePassword {
+  salt: string;
+  kdfIterations: number;
+  kdfMemoryKb: number;
+  kdfParallelism: number;
+  accessHash: string;
+}
+
+/**
+ * A share link: the record of one file's keys sealed under the link key, the owner's sealed copy
+ * of that key, the expiry, the password parameters of a password share and a download count.
+ */
+export interface ShareRecord {
+  id: string;
+  userId: string;
+  fileId: string;
+  sealedRecord: SealedBox;
+  ownerKey: SealedBox;
+  password: SharePassword | null;
+  expiresAt: number;
+  createdAt: number;
+  downloads: number;
+}
+
+/** What making a link came to. */
+export type CreateShareResult = "created" | "no_file" | "too_many";
+
+/**
+ * Share links. Live: the row is there, unexpired, and its file is committed and out of the trash;
+ * every other state reads as no link at all.
+ */
+export interface ShareStore {
+  /**
+   * Makes a link of the account's committed, live file, unless the account holds `cap` live links
+   * already; the count and the insert are one step for every instance.
+   */
+  createShare(share: Omit<ShareRecord, "downloads">, now: number, cap: number): Promise<CreateShareResult>;
+  /** The account's live links, newest first. */
+  listLiveShares(userId: string, now: number): Promise<ShareRecord[]>;
+  findLiveShare(shareId: string, now: number): Promise<ShareRecord | undefined>;
+  /** False when the account has no such link. */
+  revokeShare(userId: string, shareId: string): Promise<boolean>;
+  countShareDownload(shareId: string): Promise<void>;
+  /** The sweep: links past their expiry go. */
+  deleteExpiredShares(now: number): Promise<void>;
 }

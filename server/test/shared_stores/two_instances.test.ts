@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,6 +125,44 @@ describe("two instances on one database and one bucket", () => {
       });
       expect(answer.status).toBe(429);
     }
+  });
+
+  it("serve a link made on one from the other, count its wrong proofs together and end it on both", async () => {
+    const account = await signUp(a);
+    const { fileId, envelopes } = await uploadFile(b.url, account.access, 10);
+    const proof = randomBytes(32);
+    const box = { n: randomBytes(24).toString("base64"), c: "", m: randomBytes(16).toString("base64") };
+    const made = await call(a.url, "POST", "/api/shares/", {
+      token: account.access,
+      json: {
+        file_id: fileId,
+        sealed_record: box,
+        owner_key: { ...box, c: randomBytes(32).toString("base64") },
+        expires_in_days: 1,
+        password: {
+          salt: randomBytes(16).toString("hex"),
+          kdf_iterations: 3,
+          kdf_memory_kb: 65536,
+          kdf_parallelism: 1,
+          access_hash: createHash("sha256").update(proof).digest("hex"),
+        },
+      },
+    });
+    expect(made.status).toBe(201);
+    const path = `/api/public/shares/${made.body.share_id}/`;
+    const proven = { "x-share-proof": proof.toString("hex") };
+    const chunk = await fetch(`${b.url}${path}chunk/0/`, { headers: proven });
+    expect(Buffer.from(await chunk.arrayBuffer()).equals(Buffer.from(envelopes[0]!))).toBe(true);
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const via = i % 2 === 0 ? a : b;
+      statuses.push(
+        (await call(via.url, "GET", path, { headers: { "x-share-proof": "00".repeat(32) } })).status,
+      );
+    }
+    expect(statuses).toEqual([...Array(10).fill(403), 429]);
+    await call(b.url, "DELETE", `/api/shares/${made.body.share_id}/`, { token: account.access });
+    expect((await call(a.url, "GET", path)).status).toBe(404);
   });
 
   it("answer no 5xx when erase races restore, rename and download of one file, and charge nothing erased", async () => {

@@ -1,9 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { fileKey, filenameKey, integrityKey, KEY_LABELS, recoveryAuthKey } from "../derived_keys";
+import {
+  fileKey,
+  filenameKey,
+  integrityKey,
+  KEY_LABELS,
+  recoveryAuthKey,
+  shareOwnerKey,
+} from "../derived_keys";
 import { fromHex, toHex } from "./helpers";
 import vectors from "./vectors/taldrix_hkdf_labels.json";
 
-const derive = { file: fileKey, filename: filenameKey, integrity: integrityKey } as const;
+const derive = {
+  file: fileKey,
+  filename: filenameKey,
+  integrity: integrityKey,
+  shareOwner: shareOwnerKey,
+} as const;
 type Role = keyof typeof derive;
 const FILE_A = vectors.per_file[0]!.file_id;
 const FILE_B = vectors.per_file[3]!.file_id;
@@ -15,9 +27,9 @@ describe("the frozen labels", () => {
     expect(Object.isFrozen(KEY_LABELS)).toBe(true);
   });
 
-  it("have the lengths 13, 17, 18 and 21, and the per-file labels end in a separator", () => {
-    expect(Object.values(KEY_LABELS).map((label) => label.length)).toEqual([13, 17, 18, 21]);
-    for (const label of [KEY_LABELS.file, KEY_LABELS.filename, KEY_LABELS.integrity]) {
+  it("have the lengths 13, 17, 18, 21 and 20, and the per-file labels end in a separator", () => {
+    expect(Object.values(KEY_LABELS).map((label) => label.length)).toEqual([13, 17, 18, 21, 20]);
+    for (const label of [KEY_LABELS.file, KEY_LABELS.filename, KEY_LABELS.integrity, KEY_LABELS.shareOwner]) {
       expect(label.endsWith(":")).toBe(true);
     }
   });
@@ -36,10 +48,10 @@ describe("keys of one file (vectors made with Python's hmac)", () => {
   it("differ by label and by file id, and repeat for the same inputs", async () => {
     const keys = [];
     for (const id of [FILE_A, FILE_B]) {
-      for (const role of ["file", "filename", "integrity"] as const)
+      for (const role of ["file", "filename", "integrity", "shareOwner"] as const)
         keys.push(toHex(await derive[role](MASTER, id)));
     }
-    expect(new Set(keys).size).toBe(6);
+    expect(new Set(keys).size).toBe(8);
     expect(toHex(await fileKey(MASTER, FILE_A))).toBe(keys[0]);
   });
 

@@ -39,6 +39,8 @@ export interface NodePlatform extends Platform {
   /** Every file handed to the external opener or the share sheet, in order. */
   opened: { path: string; mime: string }[];
   shared: { path: string; mime: string }[];
+  /** Every text handed to the share sheet, in order. */
+  sharedTexts: string[];
 }
 
 let simd: Argon2Backend | null = null;
@@ -78,6 +80,7 @@ export function installNodePlatform(options: {
   const launchedUrls: string[] = [];
   const opened: { path: string; mime: string }[] = [];
   const shared: { path: string; mime: string }[] = [];
+  const sharedTexts: string[] = [];
   const clipboard = {
     text: null as string | null,
     async setText(text: string): Promise<void> {
@@ -144,6 +147,9 @@ export function installNodePlatform(options: {
       async shareFile(path: string, mime: string): Promise<void> {
         shared.push({ path, mime });
       },
+      async shareText(text: string): Promise<void> {
+        sharedTexts.push(text);
+      },
     },
     urlLauncher: {
       async launch(url: string): Promise<boolean> {
@@ -177,6 +183,7 @@ export function installNodePlatform(options: {
     launchedUrls,
     opened,
     shared,
+    sharedTexts,
     methodChannel(name: string): MethodChannel {
       if (name === mediaStore.name) return mediaStore;
       return {

@@ -75,4 +75,17 @@ export class WebShareSheet implements ShareSheet {
     }
     downloadBlob(file, file.name);
   }
+
+  /** The Web Share API with the text; where the browser has none, the text goes to the clipboard. */
+  async shareText(text: string): Promise<void> {
+    if (typeof navigator.share === "function") {
+      try {
+        await navigator.share({ text });
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return;
+      }
+    }
+    await navigator.clipboard.writeText(text);
+  }
 }

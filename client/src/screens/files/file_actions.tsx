@@ -1,6 +1,7 @@
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -38,6 +39,7 @@ import { TextPreview } from "./text_preview";
 import { renamedTo, splitExtension } from "./vault_home_logic";
 
 import type { FileSystem, ShareSheet } from "../../platform/ports";
+import { openShareSheet } from "../shares/share_sheet";
 import type { DownloadsStore } from "../../services/downloads_store";
 
 // pdf.js comes only with the first PDF that is previewed.
@@ -58,7 +60,7 @@ export interface VaultHome {
 }
 
 /** What the action sheet of a file card offers. */
-type FileAction = "preview" | "download" | "rename" | "trash";
+type FileAction = "preview" | "download" | "share" | "rename" | "trash";
 
 /** The action sheet of one file: its name and size, then the rows; undefined when dismissed. */
 function askFileAction(
@@ -88,6 +90,7 @@ function askFileAction(
             ? [{ answer: "preview" as const, icon: <VisibilityOutlined />, label: "Preview" }]
             : []),
           { answer: "download", icon: <DownloadOutlined />, label: "Download to Device" },
+          { answer: "share", icon: <LinkOutlined />, label: "Share Link" },
           { answer: "rename", icon: <EditOutlined />, label: "Rename" },
           { answer: "trash", icon: <DeleteOutline />, label: "Move to Trash", danger: true },
         ]}
@@ -106,7 +109,8 @@ export async function openFileActions(home: VaultHome, entry: FileEntry): Promis
   const answer = await askFileAction(name, entry.size, DownloadService.isPreviewable(mime));
   if (answer === "preview" || answer === "download") {
     await downloadThenOpen(fileActionsHost(home, name), entry, answer === "preview");
-  } else if (answer === "rename") await showRenameDialog(home, entry);
+  } else if (answer === "share") await openShareSheet(entry);
+  else if (answer === "rename") await showRenameDialog(home, entry);
   else if (answer === "trash") await moveToTrash(fileActionsHost(home), entry.file_id);
 }
 

@@ -135,6 +135,9 @@ export function FileListScreen() {
         case "sort":
           void chooseSortOrder();
           break;
+        case "shared_links":
+          void navigator.push(Routes.sharedLinks());
+          break;
         case "password":
           void navigator.push(Routes.changePassword());
           break;

@@ -1,6 +1,7 @@
 import CreditCard from "@mui/icons-material/CreditCardOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import FileDownload from "@mui/icons-material/FileDownloadOutlined";
+import LinkIcon from "@mui/icons-material/Link";
 import Logout from "@mui/icons-material/Logout";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Password from "@mui/icons-material/PasswordOutlined";
@@ -18,7 +19,15 @@ import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
 
 export type MenuValue =
-  "trash" | "refresh" | "sort" | "password" | "billing" | "export" | "delete_account" | "logout";
+  | "trash"
+  | "refresh"
+  | "sort"
+  | "shared_links"
+  | "password"
+  | "billing"
+  | "export"
+  | "delete_account"
+  | "logout";
 
 interface MenuRow {
   value: MenuValue;
@@ -35,6 +44,7 @@ const MENU: readonly MenuRow[] = [
   { value: "trash", icon: <DeleteOutline />, label: "Trash" },
   { value: "refresh", icon: <Refresh />, label: "Refresh" },
   { value: "sort", icon: <Sort />, label: "Sort files" },
+  { value: "shared_links", icon: <LinkIcon />, label: "Shared Links" },
   { value: "password", icon: <Password />, label: "Change password" },
   { value: "billing", icon: <CreditCard />, label: "Manage subscription" },
   { value: "export", icon: <FileDownload />, label: "Export my data" },

@@ -27,6 +27,14 @@ export class Budgets implements BudgetStore {
     await this.db.query("DELETE FROM budget_uses WHERE key = ?", [key]);
   }
 
+  async countBudget(key: string, since: number): Promise<number> {
+    const used = await this.db.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM budget_uses WHERE key = ? AND at > ?",
+      [key, since],
+    );
+    return Number(used?.n ?? 0);
+  }
+
   async sweepBudgets(before: number): Promise<void> {
     await this.db.query("DELETE FROM budget_uses WHERE at <= ?", [before]);
   }

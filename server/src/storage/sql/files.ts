@@ -97,12 +97,17 @@ export class Files implements FileStore {
   }
 
   async setDeletedAt(userId: string, fileId: string, at: number | null): Promise<boolean> {
-    const result = await this.db.query("UPDATE files SET deleted_at = ? WHERE id = ? AND user_id = ?", [
-      at,
-      fileId,
-      userId,
-    ]);
-    return result.changes === 1;
+    return this.db.transaction(async (tx) => {
+      const result = await tx.query("UPDATE files SET deleted_at = ? WHERE id = ? AND user_id = ?", [
+        at,
+        fileId,
+        userId,
+      ]);
+      // A file going to the trash takes its share links with it: a restore does not bring them back.
+      if (at !== null)
+        await tx.query("DELETE FROM shares WHERE file_id = ? AND user_id = ?", [fileId, userId]);
+      return result.changes === 1;
+    });
   }
 
   async commitFile(userId: string, fileId: string, at: number, limit: number): Promise<ChargedWrite> {

@@ -1,4 +1,5 @@
 import type { Database, Dialect, Sql } from "./port";
+import { SHARES_SCHEMA } from "./shares";
 
 /**
  * Numbered schema migrations, applied in order and recorded in schema_migrations: the SQL (given
@@ -53,6 +54,11 @@ export const SHARED_MIGRATIONS: ReadonlyArray<Migration> = [
                 FROM chunks c WHERE c.file_id = f.id) END), 0)
           FROM files f WHERE f.user_id = users.id);
     `,
+  },
+  {
+    // Share links (shares.ts).
+    version: 9,
+    sql: ({ types }) => SHARES_SCHEMA(types.bigint),
   },
 ];
 

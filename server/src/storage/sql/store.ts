@@ -1,10 +1,18 @@
-import type { AccountStore, BudgetStore, FileStore, LeaseStore, MetadataStore } from "../metadata_store";
+import type {
+  AccountStore,
+  BudgetStore,
+  FileStore,
+  LeaseStore,
+  MetadataStore,
+  ShareStore,
+} from "../metadata_store";
 import { Accounts } from "./accounts";
 import { Budgets } from "./budgets";
 import { Files } from "./files";
 import { Leases } from "./leases";
 import { migrate, type Migration } from "./migrate";
 import type { Database, StoreHooks } from "./port";
+import { Shares } from "./shares";
 
 /** The methods of a repository, bound to it. */
 function methodsOf<T extends object>(repository: T): T {
@@ -18,7 +26,7 @@ function methodsOf<T extends object>(repository: T): T {
 
 /**
  * The metadata store on a database behind the port: its schema brought up to date, then the
- * repositories (accounts and sessions, budgets, files and chunks, leases) as one store.
+ * repositories (accounts and sessions, budgets, files and chunks, leases, share links) as one store.
  */
 export async function openSqlStore(
   db: Database,
@@ -36,6 +44,7 @@ export async function openSqlStore(
     ...methodsOf<BudgetStore>(new Budgets(db, hooks)),
     ...methodsOf<FileStore>(new Files(db, hooks)),
     ...methodsOf<LeaseStore>(new Leases(db)),
+    ...methodsOf<ShareStore>(new Shares(db)),
     close: () => db.close(),
   };
 }
