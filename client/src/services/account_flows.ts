@@ -1,11 +1,12 @@
 import { WRAP_PARAMS, withinArgon2Bounds, type Argon2Params } from "../crypto/argon2";
 import { MasterKey } from "../crypto/master_key";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
-import { isSessionEnded, ServiceException, userText } from "../errors";
+import { isSessionEnded, OfflineExpiredException, ServiceException, userText } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
+import { forgetDeviceUnlock } from "./device_wrap_store";
 import { libraryOwner, type DownloadsStore } from "./downloads_store";
 import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
@@ -134,8 +135,9 @@ export async function signIn(input: SignInInput): Promise<SignInOutcome> {
     SecureState.refreshToken = refresh;
     await new JwtStore().saveTokens(access, refresh);
     // A record kept for an earlier session is never opened for this one: only the online unlock
-    // below may keep one again.
+    // below may keep one again. Nor is a device wrap or "Not now" of an earlier session kept.
     await KeyRecordCache.clear();
+    await forgetDeviceUnlock();
 
     let outcome: SignInOutcome = { kind: "unlocked" };
     try {
@@ -170,6 +172,7 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
     if ((await VaultService.unlock(password)) === "online") await ApiService.fetchCurrentUser();
     return { kind: "unlocked" };
   } catch (error) {
+    if (error instanceof OfflineExpiredException) return failed(error.message);
     if (!isSessionEnded(error)) return failed("Wrong password, or vault unavailable.");
     try {
       await signOut();
@@ -182,14 +185,15 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
 
 /**
  * The sign-out sequence: the session ended on the service (best-effort, briefly), in memory, the
- * key record kept for offline unlocks removed, then the stored tokens (last, so an interrupted
- * sign-out never leaves a record without the session it belongs to).
+ * key record kept for offline unlocks and the quick unlock's device wrap removed, then the stored
+ * tokens (last, so an interrupted sign-out never leaves a record without the session it belongs to).
  */
 export async function signOut(): Promise<void> {
   await AuthClient.endSessionOnService();
   SecureState.logout();
   try {
     await KeyRecordCache.clear();
+    await forgetDeviceUnlock();
   } finally {
     await new JwtStore().clear();
   }
@@ -344,8 +348,11 @@ export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutc
       ...newPasswordFields(wrap),
     });
     const status = await statusOnly(reset);
-    if (status === 200)
+    if (status === 200) {
+      // The recovery ended every session of the account: no quick unlock of one may stay.
+      await forgetDeviceUnlock();
       return { kind: "reset", message: "Password reset. You can sign in with your new password." };
+    }
     return failed(status === 403 ? "Recovery verification failed." : "Reset failed. Please try again.");
   } catch {
     return failed("Connection error. Check your network.");

@@ -3,6 +3,7 @@ import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
 import { asObject, bodyJson, send, statusOnly, withTimeLimit, type RequestOptions } from "./http";
+import { forgetDeviceUnlock } from "./device_wrap_store";
 import { KeyRecordCache } from "./key_record_cache";
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
@@ -136,6 +137,7 @@ export class AuthClient {
       try {
         try {
           await KeyRecordCache.clear();
+          await forgetDeviceUnlock();
         } finally {
           await new JwtStore().clear();
         }

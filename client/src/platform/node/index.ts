@@ -19,6 +19,7 @@ import type {
   KeyDerivation,
   Timer,
 } from "../ports";
+import { NodeDeviceUnlock } from "./device_unlock";
 import { JsonFileStore } from "./json_file_store";
 import { NodeFileSystem } from "./node_files";
 
@@ -36,7 +37,10 @@ export interface NodePlatform extends Platform {
   /** Every file handed to the external opener or the share sheet, in order. */
   opened: { path: string; mime: string }[];
   shared: { path: string; mime: string }[];
+  deviceUnlock: NodeDeviceUnlock;
 }
+
+export { NodeDeviceUnlock } from "./device_unlock";
 
 let simd: Argon2Backend | null = null;
 
@@ -167,6 +171,7 @@ export function installNodePlatform(options: {
         if (returned) for (const listener of [...onlineListeners]) listener();
       },
     },
+    deviceUnlock: new NodeDeviceUnlock(),
     launchedUrls,
     opened,
     shared,
