@@ -14,6 +14,8 @@ interface ConfirmOptions {
   text: string;
   /** The label of the action that answers yes. */
   confirm: string;
+  /** The label of the action that answers no; "Cancel" unless given. */
+  cancel?: string;
   /** Draw the yes-action in the danger colour (bold). */
   danger?: boolean;
 }
@@ -23,6 +25,7 @@ function ConfirmDialog({
   title,
   text,
   confirm,
+  cancel = "Cancel",
   danger,
 }: ConfirmOptions & { close: CloseDialog<boolean> }) {
   const titleId = useId();
@@ -36,7 +39,7 @@ function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ color: Palette.muted }}>
-          Cancel
+          {cancel}
         </Button>
         <Button
           onClick={() => close(true)}
@@ -50,9 +53,14 @@ function ConfirmDialog({
 }
 
 /**
- * Asks a yes-or-no question with "Cancel" and one action; true only when the action was chosen
- * (Cancel answers false, tapping outside or the back action answer nothing).
+ * Asks a yes-or-no question: true for the action, false for the "no" action (Cancel), undefined
+ * when it was closed without an answer (tapping outside, the back action).
  */
+export function askDialog(options: ConfirmOptions): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ConfirmDialog close={close} {...options} />);
+}
+
+/** Asks a yes-or-no question with "Cancel" and one action; true only when the action was chosen. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <ConfirmDialog close={close} {...options} />)) === true;
+  return (await askDialog(options)) === true;
 }

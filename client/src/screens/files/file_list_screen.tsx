@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { signOut } from "../../services/account_flows";
+import { turnOffDeviceUnlock } from "../../services/device_unlock";
 import { ApiService, type FileEntry } from "../../services/api_services";
 import { SecureState } from "../../state/secure_state";
 import { confirmDialog } from "../../ui/confirm_dialog";
@@ -19,6 +20,8 @@ import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
 import type { MenuValue } from "./vault_menu";
 import { useLibrary, usePlatform } from "../../ui/platform_context";
+import { Notices } from "../../ui/notices";
+import { turnOnWithNotice } from "../login/device_unlock_offer";
 
 /** The floating "Upload" button. */
 const UploadButton = memo(function UploadButton({
@@ -127,6 +130,17 @@ export function FileListScreen() {
           break;
         case "password":
           void navigator.push(Routes.changePassword());
+          break;
+        case "device_unlock_on":
+          void turnOnWithNotice();
+          break;
+        case "device_unlock_off":
+          void turnOffDeviceUnlock().then((text) => Notices.show({ text }));
+          break;
+        case "lock_now":
+          // As the automatic lock: the key wiped, the tokens kept, so the unlock screen follows.
+          SecureState.lock();
+          navigator.replaceAll(Routes.gate());
           break;
         case "billing":
           void navigator.push(Routes.billing()).then(() => mounted() && void reloadFiles());
