@@ -203,6 +203,8 @@ describe("quick unlock with a passkey", () => {
     const { page } = await pageWithAuthenticator();
     await signInWithPassword(page, account);
     await offer(page).getByRole("button", { name: "Not now" }).click();
+    await offer(page).waitFor({ state: "detached" });
+    await settle(page);
     await lockNow(page);
     await unlockWithPassword(page, account.password);
     // "Not now" is remembered: no offer after this password unlock.

@@ -131,6 +131,8 @@ export class AuthClient {
       const refresh = answer?.["refresh"];
       if (typeof refresh === "string") SecureState.refreshToken = refresh;
       await new JwtStore().saveTokens(access, SecureState.refreshToken ?? sent);
+      // The service has just answered for the session: an offline unlock may count from now.
+      await KeyRecordCache.confirm().catch(() => undefined);
       return true;
     } catch {
       SecureState.logout();

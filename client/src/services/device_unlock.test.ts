@@ -158,6 +158,15 @@ describe("quick unlock on this device", () => {
     expect(await unlockWithDevice()).toEqual({ kind: "unlocked" });
   });
 
+  it("a renewal the service accepts confirms the kept record again", async () => {
+    await confirmedAgo(OFFLINE_LIMIT_MS + 60_000);
+    await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/me/$", status: 401, times: 1 });
+    expect(await ApiService.fetchCurrentUser()).not.toBeNull();
+    SecureState.lock();
+    await networkGone();
+    expect(await unlockVault(PASSWORD)).toEqual({ kind: "unlocked" });
+  });
+
   it("an old password opens an offline vault only within the limit (changed on another device)", async () => {
     await networkGone();
     await confirmedAgo(OFFLINE_LIMIT_MS - 60_000);
