@@ -12,6 +12,7 @@ import { MessageBox } from "../../ui/message_box";
 import { Notices, useLiftNotices } from "../../ui/notices";
 import { PageBar } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
+import { offerDeviceUnlock } from "./device_unlock_offer";
 
 /** Where a notice stands without a lift: its bottom edge this far above the window's. */
 const NOTICE_BASE = 24;
@@ -194,7 +195,12 @@ export function RecoveryPhraseScreen({
           fullWidth
           disabled={!acknowledged}
           sx={{ minHeight: 52 }}
-          onClick={() => navigator.replaceAll(continueTo === "vault" ? Routes.fileList() : Routes.login())}
+          onClick={() => {
+            if (continueTo === "login") return navigator.replaceAll(Routes.login());
+            // The phrase was made while signing in with the password: the sign-in ends here.
+            navigator.replaceAll(Routes.fileList());
+            void offerDeviceUnlock();
+          }}
         >
           Continue to sign in
         </Button>
