@@ -158,14 +158,15 @@ export async function unlockWithDevice(): Promise<DeviceUnlockOutcome> {
 
 /**
  * Fetches the current user: true when the service answered for the session (the kept record then
- * counts as confirmed now), false when it could not be reached or did not answer with the user.
+ * counts as confirmed now), false when it could not be reached or did not answer with the user
+ * (then the offline limit decides).
  */
 async function confirmedByService(): Promise<boolean> {
   try {
     if ((await ApiService.fetchCurrentUser()) === null) return false;
   } catch (error) {
-    if (isTransportFailure(error)) return false;
-    throw error;
+    if (!isTransportFailure(error)) console.debug("The current user could not be read:", error);
+    return false;
   }
   try {
     await KeyRecordCache.confirm();
