@@ -187,7 +187,13 @@ describe("quick unlock on this device", () => {
   });
 
   it.each<[string, (wrap: Record<string, string>) => Promise<Record<string, string>>]>([
-    ["a damaged wrap", async (wrap) => ({ ...wrap, wrapped: "00" + wrap["wrapped"]!.slice(2) })],
+    [
+      "a damaged wrap",
+      async (wrap) => {
+        const first = (parseInt(wrap["wrapped"]!.slice(0, 2), 16) ^ 1).toString(16).padStart(2, "0");
+        return { ...wrap, wrapped: first + wrap["wrapped"]!.slice(2) };
+      },
+    ],
     ["a changed salt", async (wrap) => ({ ...wrap, salt: bytesToHex(randomBytes(32)) })],
     ["an unreadable record", async () => ({ salt: "zz" })],
     [
