@@ -73,7 +73,10 @@ function useDeviceUnlockRow(): DeviceUnlockRow {
   const mounted = useMounted();
   const [row, setRow] = useState<DeviceUnlockRow>(null);
   useEffect(() => {
-    const read = () => void deviceUnlockRow().then((next) => mounted() && setRow(next));
+    const read = () =>
+      void deviceUnlockRow()
+        .catch(() => null)
+        .then((next) => mounted() && setRow(next));
     read();
     return onDeviceUnlockChange(read);
   }, [mounted]);
