@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes } from "../client/src/crypto/bytes";
 import { registerAccount, setUpKeys, useSession } from "../client/src/services/test/accounts";
 import { expectNoSeriousA11yViolations, screenshot, type RunningApp } from "./support";
+import { mountedRoutes } from "./phone_support";
 import { startVault, type VaultE2e } from "./upload_support";
 
 /*
@@ -112,9 +113,11 @@ async function fromMenu(page: Page, row: string): Promise<void> {
   await page.getByRole("menuitem", { name: row }).click();
 }
 
+/** "Lock now": the unlock screen replaces the whole stack (nothing of the vault stays under it). */
 async function lockNow(page: Page): Promise<void> {
   await fromMenu(page, "Lock now");
   await unlockScreen(page);
+  expect(await mountedRoutes(page)).toEqual(["UnlockScreen"]);
 }
 
 /** What the page keeps under the device wrap's key, parsed; null without one. */
