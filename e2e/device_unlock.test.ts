@@ -201,7 +201,7 @@ describe("quick unlock with a passkey", () => {
     await page.context().close();
   });
 
-  it('turns on from the menu after "Not now"; a password change keeps it; turning off removes it', async () => {
+  it('"Not now" is remembered; the menu turns it on', async () => {
     const account = await newAccount();
     const { page } = await pageWithAuthenticator();
     await signInWithPassword(page, account);
@@ -210,12 +210,22 @@ describe("quick unlock with a passkey", () => {
     await settle(page);
     await lockNow(page);
     await unlockWithPassword(page, account.password);
-    // "Not now" is remembered: no offer after this password unlock.
     await settle(page);
     expect(await offer(page).count()).toBe(0);
 
     await fromMenu(page, TURN_ON);
     await notice(page, "Fingerprint or face unlock is on for this device.").waitFor();
+    await lockNow(page);
+    await page.getByRole("button", { name: BUTTON }).click();
+    await vaultHome(page);
+    await page.context().close();
+  });
+
+  it("a password change keeps it; turning it off removes it", async () => {
+    const account = await newAccount();
+    const { page } = await pageWithAuthenticator();
+    await signInWithPassword(page, account);
+    await turnOnFromOffer(page);
     await fromMenu(page, "Change password");
     const changed = account.password + " changed";
     await page.getByLabel("New password (min 12)").fill(changed);
