@@ -7,7 +7,7 @@ import {
   DEVICE_UNLOCK_UNSUPPORTED_KEY,
   QUICK_UNLOCK_DECLINED_KEY,
 } from "../storage/device_keys";
-import { asObject } from "./http";
+import { objectOrNull } from "./wire_fields";
 
 /**
  * The quick unlock's records in the device's preferences: the device wrap (only cipher text, nonce
@@ -55,7 +55,7 @@ export const DeviceWrapStore = {
     const text = await platform().preferences.getString(DEVICE_UNLOCK_KEY);
     if (text === null) return null;
     try {
-      const kept = asObject(JSON.parse(text));
+      const kept = objectOrNull(JSON.parse(text));
       const field = (name: keyof KeptWrap): string => {
         const value = kept?.[name];
         if (typeof value !== "string") throw new TypeError(`The device wrap has no ${name}`);

@@ -1,8 +1,8 @@
 import { platform } from "../platform/platform";
-import { asObject } from "./http";
-import type { PasswordWrap } from "./vault_service";
+import { objectOrNull } from "./wire_fields";
+import { READ_RECORD_FIELDS, readSpelling, type PasswordWrap } from "./key_record";
+import { KEY_RECORD_KEY } from "../storage/device_keys";
 
-const RECORD_KEY = "taldrix_key_record";
 /** When the service last confirmed the kept record's session: milliseconds since the epoch. */
 const CONFIRMED_FIELD = "confirmed_at";
 
@@ -12,16 +12,6 @@ const CONFIRMED_FIELD = "confirmed_at";
  */
 export const OFFLINE_LIMIT_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The fields of the service's answer that make up the password wrap, in its read spelling. */
-const RECORD_FIELDS = [
-  "kdf_salt_hex",
-  "kdf_iterations",
-  "kdf_memory_kb",
-  "kdf_parallelism",
-  "encrypted_master_key_hex",
-  "nonce_hex",
-] as const;
-
 /**
  * The last password-wrapped key record the service answered for the signed-in account, kept in the
  * preferences store so the vault (and with it the local library) can be unlocked when the service
@@ -30,9 +20,9 @@ const RECORD_FIELDS = [
  * unlock replaces it, and sign-in, sign-out and account deletion remove it, so it is only ever the
  * signed-in account's.
  *
- * It carries the time of its last online confirmation (an online unlock, a password change, a
- * quick unlock whose session the service answered for); past `OFFLINE_LIMIT_MS`, or with the
- * device's clock earlier than that time, it no longer opens anything offline.
+ * It carries the time of its last online confirmation (an online unlock, a password change, a token
+ * renewal, a quick unlock whose session the service answered for); past `OFFLINE_LIMIT_MS`, or with
+ * the device's clock earlier than that time, it no longer opens anything offline.
  */
 export class KeyRecordCache {
   /**
@@ -41,9 +31,9 @@ export class KeyRecordCache {
    */
   static async save(record: Record<string, unknown>): Promise<void> {
     const kept: Record<string, unknown> = {};
-    for (const field of RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
+    for (const field of READ_RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
     kept[CONFIRMED_FIELD] = Date.now();
-    await platform().preferences.setString(RECORD_KEY, JSON.stringify(kept));
+    await platform().preferences.setString(KEY_RECORD_KEY, JSON.stringify(kept));
   }
 
   /** The service has just answered for the session: the kept record counts as confirmed now. */
@@ -67,28 +57,21 @@ export class KeyRecordCache {
    * service answers it with, so the next offline unlock takes the new password.
    */
   static async saveWritten(wrap: PasswordWrap): Promise<void> {
-    await KeyRecordCache.save({
-      kdf_salt_hex: wrap.kdf_salt,
-      kdf_iterations: wrap.kdf_iterations,
-      kdf_memory_kb: wrap.kdf_memory_kb,
-      kdf_parallelism: wrap.kdf_parallelism,
-      encrypted_master_key_hex: wrap.enc_master_key,
-      nonce_hex: wrap.enc_master_key_nonce,
-    });
+    await KeyRecordCache.save(readSpelling(wrap));
   }
 
   /** The kept record, or null when there is none or it is not a JSON object. */
   static async load(): Promise<Record<string, unknown> | null> {
-    const text = await platform().preferences.getString(RECORD_KEY);
+    const text = await platform().preferences.getString(KEY_RECORD_KEY);
     if (text === null) return null;
     try {
-      return asObject(JSON.parse(text));
+      return objectOrNull(JSON.parse(text));
     } catch {
       return null;
     }
   }
 
   static async clear(): Promise<void> {
-    await platform().preferences.remove(RECORD_KEY);
+    await platform().preferences.remove(KEY_RECORD_KEY);
   }
 }
