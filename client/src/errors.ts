@@ -58,6 +58,17 @@ export class VaultAuthException extends SessionEndedException {
   }
 }
 
+/**
+ * An unlock without a network refused: the kept record (or the device wrap) was last confirmed by
+ * the service too long ago, or later than the device's clock says it is now.
+ */
+export class OfflineExpiredException extends Exception {
+  override name = "OfflineExpiredException";
+  constructor() {
+    super("Connect to the internet to unlock.");
+  }
+}
+
 /** True for every error that means "the session is over, sign in again": route on this, never on texts. */
 export function isSessionEnded(error: unknown): boolean {
   return error instanceof SessionEndedException;

@@ -54,6 +54,15 @@ async function main(): Promise<void> {
   });
   if (values["test-hooks"]) console.log("⚠ Test hooks are on (/__test__/). Never use this for real data.");
   console.log(`Taldrix vault service listening on ${server.url}`);
+  // Both names reach the same loopback service; passkeys (fingerprint or face unlock) refuse an IP
+  // address, so the app offers them only at the host name.
+  const named = new URL(server.url);
+  if (named.hostname === "127.0.0.1") {
+    named.hostname = "localhost";
+    console.log(
+      `Open the app at ${server.url} or ${named.origin} (fingerprint or face unlock needs the latter)`,
+    );
+  }
 
   const stop = () => {
     server.close().then(

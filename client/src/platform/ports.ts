@@ -190,6 +190,31 @@ export interface ChunkCrypto {
   take(length: number): Uint8Array;
 }
 
+/** A credential just made on the device's own authenticator. */
+export interface DeviceCredential {
+  id: Uint8Array;
+  /** The authenticator said it can evaluate the PRF for this credential. */
+  prf: boolean;
+  /** The PRF output for the salt given at creation, where the authenticator answered it at once. */
+  output: Uint8Array | null;
+}
+
+/**
+ * The device's own authenticator (fingerprint, face or screen lock) as a source of a secret: a
+ * credential of this device, and the 32-byte output of its pseudo-random function for a salt, given
+ * only after the user is verified. The browser adapter runs on passkeys with the PRF extension.
+ * `create` and `prfOutput` raise when the prompt is cancelled, the verification fails or the
+ * credential is gone.
+ */
+export interface DeviceUnlock {
+  /** Whether this device and page can do it at all (asked before anything is offered). */
+  isAvailable(): Promise<boolean>;
+  /** Makes a credential under a random user handle, with the PRF evaluated for `salt` where it can. */
+  create(userHandle: Uint8Array, salt: Uint8Array): Promise<DeviceCredential>;
+  /** The PRF output of exactly that credential for `salt`, the user verified. */
+  prfOutput(credentialId: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+}
+
 /** How the client waits between retries; a test passes one that records instead of sleeping. */
 export interface Timer {
   wait(ms: number): Promise<void>;
@@ -220,6 +245,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  /** Optional: the device's authenticator; absent means no fingerprint or face unlock here. */
+  deviceUnlock?: DeviceUnlock;
   /** Optional: sections shared with the app's other tabs; absent means this copy runs alone. */
   locks?: ExclusiveLocks;
   /** Optional: the network's state; absent means always online, never told of a return. */

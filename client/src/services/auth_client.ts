@@ -7,6 +7,7 @@ import { utf8Decode } from "../crypto/bytes";
 import { installedPlatform } from "../platform/platform";
 import { bodyJson, send, statusOnly, type RequestOptions } from "./http";
 import { objectOf, objectOrNull, textField, textOrNull } from "./wire_fields";
+import { KeyRecordCache } from "./key_record_cache";
 import { endSession } from "./session_end";
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
@@ -125,6 +126,8 @@ export class AuthClient {
         SecureState.accessToken = access;
         SecureState.refreshToken = refresh;
         await store.saveTokens(access, refresh);
+        // The service has just answered for the session: an offline unlock may count from now.
+        await KeyRecordCache.confirm().catch(() => undefined);
         return true;
       });
     } catch {

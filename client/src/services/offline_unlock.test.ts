@@ -25,6 +25,12 @@ beforeEach(async () => {
 
 describe("unlock without a network", () => {
   const kept = () => vault.device.preferences.getString(KEY_RECORD_KEY);
+  /** The kept record without the time of its last online confirmation. */
+  const keptRecord = async () => {
+    const { confirmed_at: confirmed, ...record } = JSON.parse((await kept())!) as Record<string, unknown>;
+    expect(Math.abs(Date.now() - (confirmed as number))).toBeLessThan(60_000);
+    return record;
+  };
   /** Every request from now on meets a closed connection, as when the network is gone. */
   const networkGone = () => vault.server.hooks.fault({ method: "*", path: "^/", drop: true, times: 50 });
   let email: string;
@@ -47,12 +53,12 @@ describe("unlock without a network", () => {
     await signedInAndLocked((await registered()).email);
     const answer = async () =>
       (await fetch(`${vault.server.url}/api/auth/master-key/`, { headers: SecureState.authHeader() })).json();
-    expect(JSON.parse((await kept())!)).toEqual(await answer());
+    expect(await keptRecord()).toEqual(await answer());
 
     await unlockVault(PASSWORD);
     expect(await changePassword(PASSWORD + " new")).toEqual({ kind: "changed" });
     // A password change keeps the wrap it stored: the new password opens the vault offline at once.
-    expect(JSON.parse((await kept())!)).toEqual(await answer());
+    expect(await keptRecord()).toEqual(await answer());
     SecureState.lock();
     await networkGone();
     expect((await unlockVault(PASSWORD)).kind).toBe("failed");

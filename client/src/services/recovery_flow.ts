@@ -1,6 +1,7 @@
 import { WRAP_PARAMS, withinArgon2Bounds, type Argon2Params } from "../crypto/argon2";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
 import { ApiService } from "./api_services";
+import { forgetDeviceUnlock } from "./device_wrap_store";
 import { failed, newPasswordFields, tooShort, wipe, type Failed } from "./flow_outcome";
 import { bodyJson, statusOnly } from "./http";
 import { VaultService } from "./vault_service";
@@ -78,8 +79,11 @@ export async function recoverAccount(input: RecoveryInput): Promise<RecoveryOutc
       ...newPasswordFields(wrap),
     });
     const status = await statusOnly(reset);
-    if (status === 200)
+    if (status === 200) {
+      // The recovery ended every session of the account: no quick unlock of one may stay.
+      await forgetDeviceUnlock();
       return { kind: "reset", message: "Password reset. You can sign in with your new password." };
+    }
     return failed(status === 403 ? "Recovery verification failed." : "Reset failed. Please try again.");
   } catch {
     return failed("Connection error. Check your network.");

@@ -1,6 +1,7 @@
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { send, statusOnly, withTimeLimit } from "./http";
+import { forgetDeviceUnlock } from "./device_wrap_store";
 import { KeyRecordCache } from "./key_record_cache";
 
 /**
@@ -42,6 +43,7 @@ const BEFORE_LOGOUT: readonly SessionEndStep[] = [];
  */
 const CLEAN_UP: readonly SessionEndStep[] = [
   { name: "the kept key record", run: () => KeyRecordCache.clear() },
+  { name: "the quick unlock's device wrap", run: () => forgetDeviceUnlock() },
   { name: "the stored tokens", run: () => new JwtStore().clear() },
 ];
 

@@ -1,8 +1,9 @@
-import { isSessionEnded, ServiceException } from "../errors";
+import { isSessionEnded, OfflineExpiredException, ServiceException } from "../errors";
 import { MasterKey } from "../crypto/master_key";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
+import { forgetDeviceUnlock } from "./device_wrap_store";
 import { failed, wipe, type Failed } from "./flow_outcome";
 import { bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
@@ -97,8 +98,9 @@ export async function signIn(input: SignInInput): Promise<SignInOutcome> {
     SecureState.refreshToken = refresh;
     await new JwtStore().saveTokens(access, refresh);
     // A record kept for an earlier session is never opened for this one: only the online unlock
-    // below may keep one again.
+    // below may keep one again. Nor is a device wrap or "Not now" of an earlier session kept.
     await KeyRecordCache.clear();
+    await forgetDeviceUnlock();
 
     let outcome: SignInOutcome = { kind: "unlocked" };
     try {
@@ -133,6 +135,7 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
     if ((await VaultService.unlock(password)) === "online") await ApiService.fetchCurrentUser();
     return { kind: "unlocked" };
   } catch (error) {
+    if (error instanceof OfflineExpiredException) return failed(error.message);
     if (!isSessionEnded(error)) return failed("Wrong password, or vault unavailable.");
     try {
       await signOut();

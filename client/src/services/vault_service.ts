@@ -2,7 +2,7 @@ import { Argon2Kdf, WRAP_PARAMS, withinArgon2Bounds } from "../crypto/argon2";
 import { randomBytes } from "../crypto/bytes";
 import { bytesToHex } from "../crypto/hex";
 import { unwrapKey, wrapKey } from "../crypto/key_wrap";
-import { Exception, ServiceException, VaultAuthException } from "../errors";
+import { Exception, OfflineExpiredException, ServiceException, VaultAuthException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
@@ -22,7 +22,8 @@ export class VaultService {
    * Fetches the password-wrapped master key and opens it with the password as typed; the record is
    * then kept on the device (`KeyRecordCache`). When the service cannot be reached at all (no
    * answer, not a refusal), the kept record is opened instead; without one the transport error
-   * propagates. Every answer of the service, 401, 403 and 404 included, is taken as it is.
+   * propagates, and one not confirmed within the offline limit raises `OfflineExpiredException`
+   * (the password is not tried). Every answer of the service, 401, 403 and 404 included, is taken as it is.
    */
   static async unlock(password: string): Promise<UnlockSource> {
     let response: Response;
@@ -31,6 +32,7 @@ export class VaultService {
     } catch (error) {
       const kept = isTransportFailure(error) ? await KeyRecordCache.load() : null;
       if (kept === null) throw error;
+      if (!KeyRecordCache.isFresh(kept)) throw new OfflineExpiredException();
       await VaultService.openRecord(kept, password);
       return "offline";
     }

@@ -53,8 +53,9 @@ export const KEY_RECORD_KEY = "taldrix_key_record";
 
 /**
  * The quick unlock's device wrap: the master key wrapped a second time under a key from the device's
- * passkey, with its salt and the credential id. Removed when quick unlock is turned off, and by
- * `endSession` (every sign-out, a recovery, account deletion).
+ * passkey, with its salt, the credential id and the account tag. Removed when quick unlock is turned
+ * off or its wrap does not open, at sign-in, after a recovery, and by `endSession` (every sign-out, a
+ * failed renewal, account deletion).
  */
 export const DEVICE_UNLOCK_KEY = "taldrix_device_unlock";
 
@@ -63,6 +64,13 @@ export const DEVICE_UNLOCK_KEY = "taldrix_device_unlock";
  * Removed by `endSession`, with the device wrap.
  */
 export const QUICK_UNLOCK_DECLINED_KEY = "taldrix_quick_unlock_declined";
+
+/**
+ * Set once a passkey made here said it cannot evaluate the PRF (the browser can report it while the
+ * device's authenticator lacks it): quick unlock is neither offered nor listed on this device again.
+ * A fact of the device, not of a session: nothing removes it.
+ */
+export const DEVICE_UNLOCK_UNSUPPORTED_KEY = "taldrix_device_unlock_unsupported";
 
 /**
  * The upload queue: the picked copies waiting to be sent, their paths and names; the file being sent

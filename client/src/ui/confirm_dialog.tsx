@@ -57,9 +57,14 @@ function ConfirmDialog({
 }
 
 /**
- * Asks a yes-or-no question with "Cancel" and one action; true only when the action was chosen
- * (Cancel answers false, tapping outside or the back action answer nothing).
+ * Asks a yes-or-no question: true for the action, false for the "no" action (Cancel), undefined
+ * when it was closed without an answer (tapping outside, the back action).
  */
+export function askDialog(options: ConfirmOptions): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <ConfirmDialog close={close} {...options} />);
+}
+
+/** Asks a yes-or-no question with "Cancel" and one action; true only when the action was chosen. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <ConfirmDialog close={close} {...options} />)) === true;
+  return (await askDialog(options)) === true;
 }

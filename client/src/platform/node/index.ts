@@ -19,6 +19,7 @@ import type {
   KeyDerivation,
   Timer,
 } from "../ports";
+import { NodeDeviceUnlock } from "./device_unlock";
 import { JsonFileStore } from "./json_file_store";
 import { ProcessLocks } from "./locks";
 import { NodeFileSystem } from "./node_files";
@@ -41,7 +42,10 @@ export interface NodePlatform extends Platform {
   shared: { path: string; mime: string }[];
   /** Every text handed to the share sheet, in order. */
   sharedTexts: string[];
+  deviceUnlock: NodeDeviceUnlock;
 }
+
+export { NodeDeviceUnlock } from "./device_unlock";
 
 let simd: Argon2Backend | null = null;
 
@@ -179,6 +183,7 @@ export function installNodePlatform(options: {
         if (returned) for (const listener of [...onlineListeners]) listener();
       },
     },
+    deviceUnlock: new NodeDeviceUnlock(),
     locks: new ProcessLocks(),
     launchedUrls,
     opened,

@@ -3,6 +3,7 @@ import { SecureState } from "../../state/secure_state";
 import { installPlatform } from "../platform";
 import type { Platform } from "../ports";
 import { WebTransferWorker } from "./transfer_worker";
+import { WebAuthnDeviceUnlock } from "./device_unlock";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";
@@ -54,6 +55,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
     },
     lifecycle: new PageLifecycle(),
     network: new BrowserNetworkStatus(),
+    deviceUnlock: new WebAuthnDeviceUnlock(),
     ...(locks === undefined ? {} : { locks }),
     methodChannel: (name: string) =>
       name === MEDIA_STORE_CHANNEL ? mediaStoreChannel : missingChannel(name),

@@ -7,6 +7,8 @@ import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { signOut } from "../../services/account_flows";
+import { turnOffDeviceUnlock } from "../../services/device_unlock";
+import { SecureState } from "../../state/secure_state";
 import type { FileEntry } from "../../services/api_services";
 import { VaultHomeController } from "../../services/vault_home_controller";
 import { confirmDialog } from "../../ui/confirm_dialog";
@@ -23,6 +25,7 @@ import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 import { useSortOrder } from "./sort_sheet";
 import type { MenuValue } from "./vault_menu";
 import { useLibrary, usePlatform } from "../../ui/platform_context";
+import { turnOnWithNotice } from "../login/device_unlock_offer";
 
 /** The "Upload" button: floating, or (on a short screen, in landscape) a button of the app bar. */
 const UploadButton = memo(function UploadButton({
@@ -140,6 +143,17 @@ export function FileListScreen() {
           break;
         case "password":
           void navigator.push(Routes.changePassword());
+          break;
+        case "device_unlock_on":
+          void turnOnWithNotice();
+          break;
+        case "device_unlock_off":
+          void turnOffDeviceUnlock().then((text) => Notices.show({ text }));
+          break;
+        case "lock_now":
+          // As the automatic lock: the key wiped, the tokens kept, so the unlock screen follows.
+          SecureState.lock();
+          navigator.replaceAll(Routes.gate());
           break;
         case "billing":
           void navigator.push(Routes.billing()).then(() => mounted() && void reloadFiles());

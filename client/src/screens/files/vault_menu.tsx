@@ -1,4 +1,6 @@
 import CreditCard from "@mui/icons-material/CreditCardOutlined";
+import Fingerprint from "@mui/icons-material/Fingerprint";
+import LockNow from "@mui/icons-material/LockOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import FileDownload from "@mui/icons-material/FileDownloadOutlined";
 import LinkIcon from "@mui/icons-material/Link";
@@ -13,10 +15,13 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { deviceUnlockRow, type DeviceUnlockRow } from "../../services/device_unlock";
+import { onDeviceUnlockChange } from "../../services/device_wrap_store";
 import { Palette } from "../../theme/palette";
 import { useOverlay } from "../../ui/overlays";
 import { TipIconButton } from "../../ui/page";
+import { useMounted } from "../../ui/use_mounted";
 
 export type MenuValue =
   | "trash"
@@ -24,8 +29,11 @@ export type MenuValue =
   | "sort"
   | "shared_links"
   | "password"
+  | "device_unlock_on"
+  | "device_unlock_off"
   | "billing"
   | "export"
+  | "lock_now"
   | "delete_account"
   | "logout";
 
@@ -39,15 +47,23 @@ interface MenuRow {
   dividerAbove?: boolean;
 }
 
-/** The overflow menu's rows, in their order. */
-const MENU: readonly MenuRow[] = [
+/** The fingerprint or face row: to turn it on where the account has no device wrap, else off. */
+const DEVICE_ROWS: Record<NonNullable<DeviceUnlockRow>, MenuRow> = {
+  off: { value: "device_unlock_on", icon: <Fingerprint />, label: "Turn on fingerprint or face unlock" },
+  on: { value: "device_unlock_off", icon: <Fingerprint />, label: "Turn off fingerprint or face unlock" },
+};
+
+/** The overflow menu's rows, in their order; the fingerprint or face row only where the device can. */
+const menuRows = (device: DeviceUnlockRow): readonly MenuRow[] => [
   { value: "trash", icon: <DeleteOutline />, label: "Trash" },
   { value: "refresh", icon: <Refresh />, label: "Refresh" },
   { value: "sort", icon: <Sort />, label: "Sort files" },
   { value: "shared_links", icon: <LinkIcon />, label: "Shared Links" },
   { value: "password", icon: <Password />, label: "Change password" },
+  ...(device === null ? [] : [DEVICE_ROWS[device]]),
   { value: "billing", icon: <CreditCard />, label: "Manage subscription" },
   { value: "export", icon: <FileDownload />, label: "Export my data" },
+  { value: "lock_now", icon: <LockNow />, label: "Lock now" },
   {
     value: "delete_account",
     icon: <PersonRemove />,
@@ -58,9 +74,25 @@ const MENU: readonly MenuRow[] = [
   { value: "logout", icon: <Logout />, label: "Lock & sign out", danger: true },
 ];
 
+/** The fingerprint or face row of the unlocked account, read again after each change of its records. */
+function useDeviceUnlockRow(): DeviceUnlockRow {
+  const mounted = useMounted();
+  const [row, setRow] = useState<DeviceUnlockRow>(null);
+  useEffect(() => {
+    const read = () =>
+      void deviceUnlockRow()
+        .catch(() => null)
+        .then((next) => mounted() && setRow(next));
+    read();
+    return onDeviceUnlockChange(read);
+  }, [mounted]);
+  return row;
+}
+
 /** The vault home's three-dot button and its menu; a chosen row closes the menu, then `onChoose`. */
 export function VaultMenu({ onChoose }: { onChoose: (value: MenuValue) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const device = useDeviceUnlockRow();
   // Back closes the open menu before it leaves the page.
   useOverlay(anchor !== null, () => setAnchor(null));
   return (
@@ -70,7 +102,7 @@ export function VaultMenu({ onChoose }: { onChoose: (value: MenuValue) => void }
       </TipIconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {/* The menu takes its rows as direct children (no fragments), so a divider is a row of its own. */}
-        {MENU.flatMap((row) => [
+        {menuRows(device).flatMap((row) => [
           ...(row.dividerAbove ? [<Divider key={`${row.value}-divider`} />] : []),
           <MenuItem
             key={row.value}

@@ -14,6 +14,7 @@ import { FormColumn } from "../../ui/page";
 import { PasswordField } from "../../ui/password_field";
 import { useSubmission } from "../../ui/use_submission";
 import { BrandTitle } from "./brand";
+import { offerDeviceUnlock } from "./device_unlock_offer";
 
 /** Sign-in with e-mail (or user name) and master password: tokens, then the vault opened. */
 export function LoginScreen() {
@@ -28,10 +29,12 @@ export function LoginScreen() {
     submit(
       null,
       () => signIn(input),
-      (outcome) =>
-        navigator.replace(
-          outcome.kind === "keysCreated" ? Routes.recoveryPhrase(outcome.phrase, "vault") : Routes.fileList(),
-        ),
+      (outcome) => {
+        if (outcome.kind === "keysCreated")
+          return navigator.replace(Routes.recoveryPhrase(outcome.phrase, "vault"));
+        navigator.replace(Routes.fileList());
+        void offerDeviceUnlock();
+      },
     );
   };
 

@@ -15,6 +15,7 @@ import { Notices, useLiftNotices } from "../../ui/notices";
 import { useOverlay } from "../../ui/overlays";
 import { PageBar } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
+import { offerDeviceUnlock } from "./device_unlock_offer";
 
 /** Where a notice stands without a lift: its bottom edge this far above the window's. */
 const NOTICE_BASE = 24;
@@ -94,7 +95,12 @@ export function RecoveryPhraseScreen({
   const words = phrase.split(" ");
   const { grid, whole, endSeen } = usePhraseInView(words.length);
   const copyButton = useRef<HTMLButtonElement>(null);
-  const onward = () => navigator.replaceAll(continueTo === "vault" ? Routes.fileList() : Routes.login());
+  const onward = () => {
+    if (continueTo !== "vault") return navigator.replaceAll(Routes.login());
+    // The phrase was made while signing in with the password: the sign-in ends here.
+    navigator.replaceAll(Routes.fileList());
+    void offerDeviceUnlock();
+  };
   useAskBeforeBack(() => (navigator.getSnapshot().length > 1 ? navigator.pop() : onward()));
   // The "Copied" notice stands over the button that asked for it, clear of "Continue to sign in".
   const [noticeLift, setNoticeLift] = useState(0);
