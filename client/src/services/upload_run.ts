@@ -13,12 +13,23 @@ import { chunkBody, chunkCount, readChunk, UploadService, type ResumeInfo } from
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
   creationFailed: error("Upload creation failed. Quota limit reached?"),
+  /** The start got no answer: the device is offline or the service down. */
+  startOffline: error("Can't reach the vault service. Check your connection."),
+  /** The start was refused for a reason other than the plan's space. */
+  startRefused: error("Upload creation failed. Try again."),
   pendingMissing: error("Pending file no longer exists locally. Discarding."),
   connectionDropped: error("Connection dropped. Upload paused — will auto-resume next time."),
   manifestFailed: error("Couldn't seal the file's integrity manifest. Will retry on resume."),
   commitFailed: error("Final commit failed. Will resume on next attempt."),
   alreadyCompleted: info("Upload already completed."),
   synchronized: info("Vault encrypted and synchronized!"),
+});
+
+/** The notice of a start that gave no id, by why. */
+const START_REFUSALS = Object.freeze({
+  network: UPLOAD_NOTICES.startOffline,
+  quota: UPLOAD_NOTICES.creationFailed,
+  other: UPLOAD_NOTICES.startRefused,
 });
 
 const ID_KEY = "active_upload_id";
@@ -223,8 +234,9 @@ export async function runUpload(device: UploadDevice, options: UploadRunOptions)
     options.onProgress(0.01);
     const size = await device.files.length(path);
     if (fileId === null) {
-      fileId = await UploadService.startUpload(size, baseName(path));
-      if (fileId === null) return failed(UPLOAD_NOTICES.creationFailed);
+      const started = await UploadService.startUploadOutcome(size, baseName(path));
+      if (!("fileId" in started)) return failed(START_REFUSALS[started.refused]);
+      fileId = started.fileId;
       await pending.save(fileId, path);
     }
     const resume: ResumeInfo | null = await UploadService.resumeUpload(fileId);
