@@ -65,6 +65,8 @@ export interface PickedFile {
 export interface FilePicker {
   /** One file of any type, or null when the user cancelled. */
   pickFile(): Promise<PickedFile | null>;
+  /** One or several files of any type, in the order chosen; none when the user cancelled. */
+  pickMany(): Promise<PickedFile[]>;
   /** Forgets a picked copy once its upload no longer needs it (no-op where nothing was copied). */
   release(path: string): Promise<void>;
 }

@@ -1,0 +1,425 @@
+import { baseName } from "../platform/platform";
+import type { FilePicker, NetworkStatus, PickedFile } from "../platform/ports";
+import { SessionEvents } from "../state/session_events";
+import { SecureState } from "../state/secure_state";
+import { UPLOAD_QUEUE_KEY } from "../storage/device_keys";
+import { ApiService } from "./api_services";
+import type { Notice } from "./notice";
+import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadDevice } from "./upload_run";
+import {
+  IDLE_QUEUE,
+  QUEUE_NOTICES,
+  countedFiles,
+  filesToSend,
+  resumingNotice,
+  summaryNotice,
+  type QueueSnapshot,
+  type QueueStatus,
+  type QueuedFile,
+} from "./upload_queue_text";
+
+/** The ports a queue reaches: the files, their picked copies, the records and the network. */
+export interface QueuePorts extends UploadDevice {
+  picker: Pick<FilePicker, "release">;
+  network?: NetworkStatus;
+}
+
+/** A file handed to the queue: its local copy and its size. */
+export interface QueueInput extends PickedFile {
+  size: number;
+}
+
+export type QueueEvent =
+  /** A notice to show wherever the person is. */
+  | { kind: "notice"; notice: Notice }
+  /** A file was committed: the vault's list changed. */
+  | { kind: "committed" }
+  /** The last file ended: `notice` says how; `goHome` when the upload screen makes way for the vault home. */
+  | { kind: "finished"; notice: Notice; goHome: boolean };
+
+/** What the queue keeps in the preferences store: the files not yet uploaded. */
+interface KeptQueue {
+  started: boolean;
+  files: { path: string; name: string; size: number; held?: boolean }[];
+}
+
+/** The failures a lost network explains (a chunk, the manifest or the commit not sent). */
+const PAUSED_BY_THE_NETWORK: ReadonlySet<Notice> = new Set([
+  UPLOAD_NOTICES.connectionDropped,
+  UPLOAD_NOTICES.manifestFailed,
+  UPLOAD_NOTICES.commitFailed,
+]);
+
+/** Every queue of this process, so that the end of a session reaches it. */
+const live = new Set<UploadQueue>();
+
+/**
+ * Forgets every upload queue of this process: its files, its record and its picked copies. With
+ * `onService` (a sign-out by the person) the partial upload is deleted on the service too, waiting
+ * at most `limitMs` for it; without (an account deleted, a renewal refused) it is left to the
+ * service's sweep.
+ */
+export async function forgetUploadQueues(onService: boolean, limitMs = Infinity): Promise<void> {
+  const all = Promise.all([...live].map((queue) => queue.discard(onService)));
+  if (limitMs === Infinity) return void (await all);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  await Promise.race([all.then(() => undefined), expired]);
+  clearTimeout(timer);
+}
+
+/**
+ * The upload queue: files sent one after another, each by the one-file run (start or resume query,
+ * the chunks in order, the manifest, the commit, the pending record), so the written order, the
+ * resume and the tamper checks hold for every file. Made once by the app root; the upload screen
+ * and the vault home read it as an external store. It lives as long as the app, not a screen.
+ *
+ * The queue is kept under "taldrix_upload_queue"; the pending record stays the record of the file
+ * being sent, so a file left mid-way after a reload sends only the chunks the service lacks. A lock
+ * stops it at the next chunk and the next unlock continues it; a lost network pauses it and its
+ * return continues it. Each picked copy is released when its file is committed, removed, or the
+ * queue discarded.
+ */
+export class UploadQueue {
+  readonly #listeners = new Set<() => void>();
+  readonly #events = new Set<(event: QueueEvent) => void>();
+  readonly #pending: PendingUpload;
+  readonly #stops: (() => void)[] = [];
+  #snapshot: QueueSnapshot = IDLE_QUEUE;
+  /** Bumped by a discard: a run of an older generation stops at its next chunk. */
+  #generation = 0;
+  #draining: Promise<void> | null = null;
+  #keeping: Promise<void> = Promise.resolve();
+  #unlocked = SecureState.isUnlocked;
+
+  constructor(private readonly ports: QueuePorts) {
+    this.#pending = new PendingUpload(ports);
+    live.add(this);
+    if (ports.network) this.#stops.push(ports.network.onOnline(() => void this.#networkReturned()));
+    this.#stops.push(SecureState.subscribe(() => this.#sessionChanged()));
+    this.#stops.push(
+      SessionEvents.subscribe((event) => {
+        if (event === "ended") void this.discard(false);
+      }),
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): QueueSnapshot => this.#snapshot;
+
+  /** Calls the listener with every event from now on; returns the function that stops it. */
+  onEvent(listener: (event: QueueEvent) => void): () => void {
+    this.#events.add(listener);
+    return () => this.#events.delete(listener);
+  }
+
+  dispose(): void {
+    live.delete(this);
+    this.#generation++;
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  /**
+   * Reads the kept queue after a reload or restart (a lone pending record is a queue of one). Files
+   * whose copy is gone are dropped. Nothing starts: a started queue is "pending" until "Resume".
+   */
+  async restore(): Promise<void> {
+    if (this.#snapshot.status !== "idle") return;
+    const kept = parseKept(await this.ports.preferences.getString(UPLOAD_QUEUE_KEY));
+    const record = await this.#pending.read();
+    const entries = kept?.files ?? [];
+    if (record !== null && !entries.some((entry) => entry.path === record.path)) {
+      entries.unshift({ path: record.path, name: baseName(record.path), size: -1 });
+    }
+    const files: QueuedFile[] = [];
+    for (const entry of entries) {
+      if (!(await this.ports.files.exists(entry.path))) continue;
+      const size = entry.size >= 0 ? entry.size : await this.ports.files.length(entry.path);
+      files.push(queued({ ...entry, size }, entry.held === true));
+    }
+    if (this.#snapshot.status !== "idle" || files.length === 0) return;
+    const started = (kept?.started ?? true) && files.some((file) => !file.held);
+    this.#set({ files, status: started ? "pending" : "ready" });
+  }
+
+  /**
+   * Files picked on the upload screen: they replace the chosen ones not yet started (whose copies
+   * are released). Refused while a queue runs or waits to go on.
+   */
+  choose(picked: readonly QueueInput[]): boolean {
+    if (!this.#canChoose()) return false;
+    const replaced = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => !f.held) : [];
+    for (const file of replaced) void this.#release(file.path);
+    const held = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => f.held) : [];
+    this.#set({ files: [...picked.map((file) => queued(file, false)), ...held], status: "ready" });
+    this.#keep();
+    return true;
+  }
+
+  /** Files shared into the app: appended as "Waiting", held until the person starts them. */
+  share(shared: readonly QueueInput[]): void {
+    if (shared.length === 0) return;
+    const status = this.#snapshot.status;
+    const files = status === "finished" ? [] : this.#snapshot.files;
+    this.#set({
+      files: [...files, ...shared.map((file) => queued(file, true))],
+      status: status === "idle" || status === "finished" ? "ready" : status,
+    });
+    this.#keep();
+  }
+
+  /** "Encrypt & Upload to Vault": sends the chosen and shared files, and again the failed ones. */
+  start(): void {
+    const { status, files } = this.#snapshot;
+    if (status !== "ready" && status !== "finished" && status !== "running") return;
+    const again = files.map((file) =>
+      file.state === "failed" || file.held ? { ...file, state: "waiting" as const, held: false } : file,
+    );
+    this.#set({ files: again });
+    void this.#drain();
+  }
+
+  /** "Resume" (the dialog, the vault home's card, the paused screen's button). */
+  resume(): void {
+    const status = this.#snapshot.status;
+    if (status === "paused" || status === "pending" || (status === "locked" && SecureState.isUnlocked)) {
+      void this.#drain();
+    }
+  }
+
+  /** "Remove from queue" on a waiting file: it stays listed as "Removed", its copy is released. */
+  remove(key: string): void {
+    const file = this.#snapshot.files.find((entry) => entry.key === key);
+    if (file?.state !== "waiting") return;
+    this.#setFile(key, { state: "removed", held: false });
+    void this.#release(file.path);
+    if (this.#snapshot.status !== "running" && countedFiles(this.#snapshot).length === 0) {
+      this.#set({ files: [], status: "idle" });
+    }
+    this.#keep();
+  }
+
+  /**
+   * Forgets the whole queue: a run stops at its next chunk, the copies of the files not uploaded are
+   * released, and (with `onService`) the partial upload is deleted on the service.
+   */
+  async discard(onService = true): Promise<void> {
+    this.#generation++;
+    const files = this.#snapshot.files;
+    this.#set({ files: [], status: "idle" });
+    await this.#draining;
+    try {
+      if (onService) await this.#pending.discard();
+      else await this.#pending.clear();
+    } finally {
+      await Promise.all(files.filter((f) => f.state !== "uploaded").map((f) => this.#release(f.path)));
+      this.#keep();
+      await this.#keeping;
+    }
+  }
+
+  /** A finished queue makes way for new picks: its failed files' copies go, a pending record stays. */
+  async clearFinished(): Promise<void> {
+    if (this.#snapshot.status !== "finished") return;
+    const failed = this.#snapshot.files.filter((file) => file.state === "failed");
+    this.#set({ files: [], status: "idle" });
+    this.#keep();
+    const record = await this.#pending.read();
+    await Promise.all(failed.filter((f) => f.path !== record?.path).map((f) => this.#release(f.path)));
+    await this.#keeping;
+    await this.restore();
+  }
+
+  /** The running loop's end, for tests and the sign-out. */
+  async settled(): Promise<void> {
+    await this.#draining;
+    await this.#keeping;
+  }
+
+  #canChoose(): boolean {
+    const status = this.#snapshot.status;
+    return status === "idle" || status === "ready" || status === "finished";
+  }
+
+  #drain(): Promise<void> {
+    this.#draining ??= this.#loop().finally(() => (this.#draining = null));
+    return this.#draining;
+  }
+
+  async #loop(): Promise<void> {
+    const generation = this.#generation;
+    this.#set({ status: "running" });
+    this.#keep(true);
+    let lastNotice: Notice | null = null;
+    for (;;) {
+      if (generation !== this.#generation) return;
+      const file = filesToSend(this.#snapshot)[0];
+      if (file === undefined) break;
+      if (!SecureState.isUnlocked) {
+        this.#halt("locked", file, null);
+        return;
+      }
+      const end = await this.#send(file, generation);
+      if (end === "halted") return;
+      lastNotice = end;
+    }
+    const counted = countedFiles(this.#snapshot).filter((file) => !file.held);
+    const uploaded = counted.filter((file) => file.state === "uploaded").length;
+    const held = this.#snapshot.files.some((file) => file.held);
+    this.#set({ status: held ? "ready" : "finished" });
+    this.#keep();
+    if (counted.length === 0) return;
+    const notice =
+      counted.length === 1 && lastNotice !== null ? lastNotice : summaryNotice(uploaded, counted.length);
+    this.#emit({ kind: "finished", notice, goHome: counted.length > 1 || uploaded === 1 });
+  }
+
+  /** One file by the one-file run; the notice it ended with, or "halted" when the queue stopped. */
+  async #send(file: QueuedFile, generation: number): Promise<Notice | "halted"> {
+    const record = await this.#pending.read().catch(() => null);
+    const resumeFileId = record?.path === file.path ? record.fileId : undefined;
+    if (resumeFileId === undefined && !(await this.#fits(file.size))) {
+      this.#setFile(file.key, { state: "failed", reason: QUEUE_NOTICES.noSpace });
+      this.#keep();
+      return UPLOAD_NOTICES.creationFailed;
+    }
+    this.#setFile(file.key, { state: "sending", progress: Math.max(file.progress, 0.01) });
+    const result = await runUpload(this.ports, {
+      path: file.path,
+      ...(resumeFileId === undefined ? {} : { resumeFileId }),
+      onProgress: (progress) => {
+        if (generation === this.#generation) this.#setFile(file.key, { progress });
+      },
+      isShown: () => generation === this.#generation && SecureState.isUnlocked,
+    });
+    if (generation !== this.#generation) return "halted";
+    const { outcome, notice } = result;
+    if (outcome === "uploaded" || outcome === "alreadyCommitted") {
+      this.#setFile(file.key, { state: "uploaded", progress: 1 });
+      this.#keep();
+      this.#emit({ kind: "committed" });
+      return notice!;
+    }
+    const current = this.#snapshot.files.find((entry) => entry.key === file.key)!;
+    if (!SecureState.isUnlocked) return this.#halt("locked", current, null);
+    if (outcome === "stopped" || notice === null) return "halted";
+    if (notice === UPLOAD_NOTICES.startOffline) return this.#halt("paused", current, notice, "waiting");
+    if (PAUSED_BY_THE_NETWORK.has(notice) && this.ports.network?.isOnline() === false) {
+      return this.#halt("paused", current, QUEUE_NOTICES.pausedOffline);
+    }
+    const reason = notice === UPLOAD_NOTICES.creationFailed ? QUEUE_NOTICES.noSpace : notice.text;
+    this.#setFile(file.key, { state: "failed", reason });
+    this.#keep();
+    return notice;
+  }
+
+  /** Stops the loop with the file paused (or waiting): the network, or the lock, will continue it. */
+  #halt(
+    status: QueueStatus,
+    file: QueuedFile,
+    notice: Notice | null,
+    state: "paused" | "waiting" = "paused",
+  ) {
+    this.#setFile(file.key, { state: file.state === "sending" || file.progress > 0 ? state : "waiting" });
+    this.#set({ status });
+    if (notice !== null) this.#emit({ kind: "notice", notice });
+    return "halted" as const;
+  }
+
+  /** Whether the plan still holds `size` more bytes; an unanswered quota leaves it to the start. */
+  async #fits(size: number): Promise<boolean> {
+    try {
+      const { used, limit } = await ApiService.getQuota();
+      return used === null || limit === null || used + size <= limit;
+    } catch {
+      return true;
+    }
+  }
+
+  async #networkReturned(): Promise<void> {
+    if (this.#snapshot.status !== "paused" || !SecureState.isUnlocked) return;
+    this.#emit({ kind: "notice", notice: QUEUE_NOTICES.resumingOnline });
+    await this.#drain();
+  }
+
+  #sessionChanged(): void {
+    const unlocked = SecureState.isUnlocked;
+    if (unlocked === this.#unlocked) return;
+    this.#unlocked = unlocked;
+    if (!unlocked || this.#snapshot.status !== "locked" || this.#draining !== null) return;
+    this.#emit({ kind: "notice", notice: resumingNotice(filesToSend(this.#snapshot).length) });
+    void this.#drain();
+  }
+
+  async #release(path: string): Promise<void> {
+    try {
+      await this.ports.picker.release(path);
+    } catch {
+      // The copy is only a cache; failing to forget it changes nothing of the queue.
+    }
+  }
+
+  /** Writes the files not yet uploaded (one write at a time, in order); none left removes the key. */
+  #keep(started?: boolean): void {
+    const { files, status } = this.#snapshot;
+    const left = files.filter((f) => f.state === "waiting" || f.state === "paused" || f.state === "sending");
+    const kept: KeptQueue = {
+      started: started ?? (status !== "ready" && status !== "idle"),
+      files: left.map(({ path, name, size, held }) => ({ path, name, size, ...(held ? { held } : {}) })),
+    };
+    const preferences = this.ports.preferences;
+    this.#keeping = this.#keeping
+      .then(() =>
+        left.length === 0
+          ? preferences.remove(UPLOAD_QUEUE_KEY)
+          : preferences.setString(UPLOAD_QUEUE_KEY, JSON.stringify(kept)),
+      )
+      .catch((error: unknown) => console.debug("The upload queue was not kept:", error));
+  }
+
+  #emit(event: QueueEvent): void {
+    for (const listener of [...this.#events]) listener(event);
+  }
+
+  #setFile(key: string, change: Partial<QueuedFile>): void {
+    const files = this.#snapshot.files.map((file) => (file.key === key ? { ...file, ...change } : file));
+    this.#set({ files });
+  }
+
+  #set(change: Partial<QueueSnapshot>): void {
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...change });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+function queued(input: { path: string; name: string; size: number }, held: boolean): QueuedFile {
+  return {
+    key: globalThis.crypto.randomUUID(),
+    path: input.path,
+    name: input.name,
+    size: input.size,
+    state: "waiting",
+    progress: 0,
+    reason: null,
+    held,
+  };
+}
+
+function parseKept(text: string | null): KeptQueue | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<KeptQueue>;
+    if (!Array.isArray(value.files)) return null;
+    const files = value.files.filter(
+      (entry) =>
+        typeof entry?.path === "string" && typeof entry.name === "string" && typeof entry.size === "number",
+    );
+    return { started: value.started === true, files };
+  } catch {
+    return null;
+  }
+}
