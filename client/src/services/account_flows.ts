@@ -5,12 +5,13 @@ import { isSessionEnded, ServiceException, userText } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
-import { AuthClient } from "./auth_client";
+import { AuthClient, SIGN_OUT_TIME_LIMIT_MS } from "./auth_client";
 import { libraryOwner, type DownloadsStore } from "./downloads_store";
 import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
 import { hexField, integerField, objectOf, textField, textOrNull } from "./wire_fields";
 import { makeKeySetup } from "./key_setup";
+import { forgetUploadQueues } from "./upload_queue";
 import { type PasswordWrap, VaultService } from "./vault_service";
 
 /*
@@ -186,7 +187,11 @@ export async function unlockVault(password: string): Promise<UnlockOutcome> {
  * sign-out never leaves a record without the session it belongs to).
  */
 export async function signOut(): Promise<void> {
-  await AuthClient.endSessionOnService();
+  // The upload queue goes first, while the session can still delete its partial upload; it and the
+  // logout call share the sign-out's time on the service (the queue at most half of it).
+  const started = Date.now();
+  await forgetUploadQueues(true, SIGN_OUT_TIME_LIMIT_MS / 2);
+  await AuthClient.endSessionOnService(SIGN_OUT_TIME_LIMIT_MS - (Date.now() - started));
   SecureState.logout();
   try {
     await KeyRecordCache.clear();
@@ -434,6 +439,7 @@ export async function deleteAccount(
   try {
     const owner = SecureState.isUnlocked ? await libraryOwner() : null;
     await ApiService.deleteAccount(password);
+    await forgetUploadQueues(false);
     await forgetLibrary(library, owner);
     await signOut();
     return { kind: "deleted" };

@@ -85,11 +85,11 @@ export class AuthClient {
    * service takes an expired bearer here, and a renewal finishing after the sign-out would store
    * the tokens again.
    */
-  static async endSessionOnService(): Promise<void> {
+  static async endSessionOnService(limitMs = SIGN_OUT_TIME_LIMIT_MS): Promise<void> {
     const refresh = SecureState.refreshToken;
     if (refresh === null) return;
     try {
-      await withTimeLimit(SIGN_OUT_TIME_LIMIT_MS, async (signal) =>
+      await withTimeLimit(limitMs, async (signal) =>
         statusOnly(
           await send("POST", new URL(SecureState.serverUrl + "/api/auth/logout/"), {
             headers: { ...SecureState.authHeader(), "Content-Type": "application/json" },

@@ -31,6 +31,7 @@ afterEach(() => {
 /** A queue as the app root makes it, with every event it told and every state it went through. */
 function makeQueue() {
   const queue = new UploadQueue(vault.device);
+  queue.attach();
   queues.push(queue);
   const events: QueueEvent[] = [];
   const strips: string[] = [];

@@ -94,14 +94,25 @@ export class UploadQueue {
 
   constructor(private readonly ports: QueuePorts) {
     this.#pending = new PendingUpload(ports);
+  }
+
+  /**
+   * Starts listening to the network's return, the lock and unlock, and the end of the session, and
+   * puts the queue in reach of the sign-out; the answer undoes it (`dispose`).
+   */
+  attach(): () => void {
+    this.dispose();
     live.add(this);
-    if (ports.network) this.#stops.push(ports.network.onOnline(() => void this.#networkReturned()));
+    this.#unlocked = SecureState.isUnlocked;
+    const network = this.ports.network;
+    if (network) this.#stops.push(network.onOnline(() => void this.#networkReturned()));
     this.#stops.push(SecureState.subscribe(() => this.#sessionChanged()));
     this.#stops.push(
       SessionEvents.subscribe((event) => {
         if (event === "ended") void this.discard(false);
       }),
     );
+    return () => this.dispose();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -117,8 +128,9 @@ export class UploadQueue {
     return () => this.#events.delete(listener);
   }
 
+  /** Stops listening (the page goes); a run of this page stops at its next chunk. */
   dispose(): void {
-    live.delete(this);
+    if (!live.delete(this)) return;
     this.#generation++;
     for (const stop of this.#stops.splice(0)) stop();
   }

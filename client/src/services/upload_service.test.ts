@@ -289,9 +289,9 @@ describe("with an expired access token", () => {
     const fileId = await started(10);
     await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", status: 401, times: 4 });
 
-    expect(await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId)).toBe(
-      false,
-    );
+    expect(
+      await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId),
+    ).toBe(false);
 
     expect((await requestsTo(/\/chunk\/0\/$/)).map((entry) => entry.status)).toEqual([401, 401, 401, 401]);
     expect(await requestsTo(/^\/api\/auth\/token\/refresh\/$/)).toHaveLength(1);
