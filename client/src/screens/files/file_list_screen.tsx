@@ -15,6 +15,7 @@ import { useMounted } from "../../ui/use_mounted";
 import { BusyOverlay, type BusyState } from "./busy_overlay";
 import { exportAllData, openFileActions, type VaultHome } from "./file_actions";
 import { FileListArea } from "./file_list";
+import { UploadQueueStrip } from "./upload_queue_strip";
 import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
 import type { MenuValue } from "./vault_menu";
@@ -164,6 +165,7 @@ export function FileListScreen() {
         onDownloads={openDownloads}
         onMenu={chooseMenuRow}
       />
+      <UploadQueueStrip onOpen={goToUpload} onCommitted={onRetry} />
 
       <Box
         component="main"
