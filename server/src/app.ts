@@ -19,6 +19,7 @@ import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
 import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
+import { shareTargetRoute } from "./routes/share_target";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
 import { StoreUnavailable } from "./storage/store_errors";
@@ -151,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: MAX_CHUNK_ENVELOPE_BYTES, files: 1, fields: 0, parts: 1 },
   });
   await app.register(pageRoutes);
+  await app.register(shareTargetRoute);
   await app.register(authRoutes(ctx));
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));

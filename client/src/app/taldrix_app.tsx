@@ -11,6 +11,7 @@ import { DialogHost } from "../ui/dialogs";
 import { Notices, NoticeHost } from "../ui/notices";
 import { UploadQueue } from "../services/upload_queue";
 import { UploadQueueContext } from "../ui/upload_queue_context";
+import { readArrival } from "./arrival";
 import { AutoLock } from "./auto_lock";
 import { OverlayContext } from "../ui/overlays";
 import { PlatformContext } from "../ui/platform_context";
@@ -74,6 +75,13 @@ export function TaldrixApp({
   useEffect(() => {
     const detach = queue.attach();
     void queue.restore().catch(() => undefined);
+    // Opened by a share: its files wait for the vault home (after the unlock); the address is cleaned.
+    const arrival = readArrival(window.location.search);
+    if (arrival.shared !== null) queue.expectShare(arrival.shared);
+    if (arrival.notice !== null) Notices.show({ text: arrival.notice, isError: true });
+    if (window.location.search !== "") {
+      window.history.replaceState(window.history.state, "", window.location.pathname);
+    }
     const stop = queue.onEvent((event) => {
       if (event.kind === "committed") return;
       const { text, isError } = event.notice;

@@ -71,6 +71,18 @@ export interface FilePicker {
   release(path: string): Promise<void>;
 }
 
+/**
+ * Files other apps shared into this one (the installed app's share target), kept in an inbox of
+ * the app's private storage until they are uploaded, discarded (released through the picker), or a
+ * day old.
+ */
+export interface ShareInbox {
+  /** The files of one share, in the order shared; none when the share is unknown or gone. */
+  take(shareId: string): Promise<PickedFile[]>;
+  /** Deletes what shares older than `maxAgeMs` left. */
+  sweep(maxAgeMs: number): Promise<void>;
+}
+
 /** "saved": nothing here can show the type, so the file was saved under its own name instead. */
 export type OpenResultKind = "done" | "saved" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
 
@@ -182,6 +194,8 @@ export interface Platform {
   preferences: PreferencesStore;
   files: FileSystem;
   picker: FilePicker;
+  /** Optional: where files shared into the app wait; absent where nothing can be shared in. */
+  shareInbox?: ShareInbox;
   opener: FileOpener;
   share: ShareSheet;
   urlLauncher: UrlLauncher;

@@ -11,7 +11,7 @@ import { asObject, bodyJson, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
 import { hexField, integerField, objectOf, textField, textOrNull } from "./wire_fields";
 import { makeKeySetup } from "./key_setup";
-import { forgetUploadQueues } from "./upload_queue";
+import { forgetUploadQueues } from "./upload_queue_registry";
 import { type PasswordWrap, VaultService } from "./vault_service";
 
 /*

@@ -2,7 +2,8 @@ import { textForm } from "../errors";
 import { baseName } from "../platform/platform";
 import type { FilePicker, FileSystem } from "../platform/ports";
 import { errorNotice, type Notice } from "./notice";
-import type { QueueInput, UploadQueue } from "./upload_queue";
+import type { UploadQueue } from "./upload_queue";
+import type { QueueInput } from "./upload_queue_text";
 import { filesToSend } from "./upload_queue_text";
 
 /** What the upload screen draws besides the queue. */

@@ -1,10 +1,11 @@
 import { baseName } from "../platform/platform";
-import type { FilePicker, NetworkStatus, PickedFile } from "../platform/ports";
+import type { FilePicker, NetworkStatus, ShareInbox } from "../platform/ports";
 import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
-import { UPLOAD_QUEUE_KEY } from "../storage/device_keys";
 import { ApiService } from "./api_services";
 import type { Notice } from "./notice";
+import { queuedFile, QueueRecord } from "./upload_queue_record";
+import { liveQueues } from "./upload_queue_registry";
 import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadDevice } from "./upload_run";
 import {
   IDLE_QUEUE,
@@ -13,6 +14,9 @@ import {
   filesToSend,
   resumingNotice,
   summaryNotice,
+  SHARE_LIFETIME_MS,
+  type QueueEvent,
+  type QueueInput,
   type QueueSnapshot,
   type QueueStatus,
   type QueuedFile,
@@ -22,25 +26,7 @@ import {
 export interface QueuePorts extends UploadDevice {
   picker: Pick<FilePicker, "release">;
   network?: NetworkStatus;
-}
-
-/** A file handed to the queue: its local copy and its size. */
-export interface QueueInput extends PickedFile {
-  size: number;
-}
-
-export type QueueEvent =
-  /** A notice to show wherever the person is. */
-  | { kind: "notice"; notice: Notice }
-  /** A file was committed: the vault's list changed. */
-  | { kind: "committed" }
-  /** The last file ended: `notice` says how; `goHome` when the upload screen makes way for the vault home. */
-  | { kind: "finished"; notice: Notice; goHome: boolean };
-
-/** What the queue keeps in the preferences store: the files not yet uploaded. */
-interface KeptQueue {
-  started: boolean;
-  files: { path: string; name: string; size: number; held?: boolean }[];
+  shareInbox?: ShareInbox;
 }
 
 /** The failures a lost network explains (a chunk, the manifest or the commit not sent). */
@@ -49,24 +35,6 @@ const PAUSED_BY_THE_NETWORK: ReadonlySet<Notice> = new Set([
   UPLOAD_NOTICES.manifestFailed,
   UPLOAD_NOTICES.commitFailed,
 ]);
-
-/** Every queue of this process, so that the end of a session reaches it. */
-const live = new Set<UploadQueue>();
-
-/**
- * Forgets every upload queue of this process: its files, its record and its picked copies. With
- * `onService` (a sign-out by the person) the partial upload is deleted on the service too, waiting
- * at most `limitMs` for it; without (an account deleted, a renewal refused) it is left to the
- * service's sweep.
- */
-export async function forgetUploadQueues(onService: boolean, limitMs = Infinity): Promise<void> {
-  const all = Promise.all([...live].map((queue) => queue.discard(onService)));
-  if (limitMs === Infinity) return void (await all);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-  await Promise.race([all.then(() => undefined), expired]);
-  clearTimeout(timer);
-}
 
 /**
  * The upload queue: files sent one after another, each by the one-file run (start or resume query,
@@ -89,11 +57,14 @@ export class UploadQueue {
   /** Bumped by a discard: a run of an older generation stops at its next chunk. */
   #generation = 0;
   #draining: Promise<void> | null = null;
-  #keeping: Promise<void> = Promise.resolve();
+  readonly #record: QueueRecord;
   #unlocked = SecureState.isUnlocked;
+  #restoring: Promise<void> | null = null;
+  #arrivedShare: string | null = null;
 
   constructor(private readonly ports: QueuePorts) {
     this.#pending = new PendingUpload(ports);
+    this.#record = new QueueRecord(ports.preferences);
   }
 
   /**
@@ -102,7 +73,7 @@ export class UploadQueue {
    */
   attach(): () => void {
     this.dispose();
-    live.add(this);
+    liveQueues.add(this);
     this.#unlocked = SecureState.isUnlocked;
     const network = this.ports.network;
     if (network) this.#stops.push(network.onOnline(() => void this.#networkReturned()));
@@ -130,7 +101,7 @@ export class UploadQueue {
 
   /** Stops listening (the page goes); a run of this page stops at its next chunk. */
   dispose(): void {
-    if (!live.delete(this)) return;
+    if (!liveQueues.delete(this)) return;
     this.#generation++;
     for (const stop of this.#stops.splice(0)) stop();
   }
@@ -139,9 +110,15 @@ export class UploadQueue {
    * Reads the kept queue after a reload or restart (a lone pending record is a queue of one). Files
    * whose copy is gone are dropped. Nothing starts: a started queue is "pending" until "Resume".
    */
-  async restore(): Promise<void> {
+  restore(): Promise<void> {
+    this.#restoring ??= this.#restore().finally(() => (this.#restoring = null));
+    return this.#restoring;
+  }
+
+  async #restore(): Promise<void> {
+    await this.ports.shareInbox?.sweep(SHARE_LIFETIME_MS).catch(() => undefined);
     if (this.#snapshot.status !== "idle") return;
-    const kept = parseKept(await this.ports.preferences.getString(UPLOAD_QUEUE_KEY));
+    const kept = await this.#record.read();
     const record = await this.#pending.read();
     const entries = kept?.files ?? [];
     if (record !== null && !entries.some((entry) => entry.path === record.path)) {
@@ -151,7 +128,7 @@ export class UploadQueue {
     for (const entry of entries) {
       if (!(await this.ports.files.exists(entry.path))) continue;
       const size = entry.size >= 0 ? entry.size : await this.ports.files.length(entry.path);
-      files.push(queued({ ...entry, size }, entry.held === true));
+      files.push(queuedFile({ ...entry, size }, entry.held === true));
     }
     if (this.#snapshot.status !== "idle" || files.length === 0) return;
     const started = (kept?.started ?? true) && files.some((file) => !file.held);
@@ -167,7 +144,7 @@ export class UploadQueue {
     const replaced = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => !f.held) : [];
     for (const file of replaced) void this.#release(file.path);
     const held = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => f.held) : [];
-    this.#set({ files: [...picked.map((file) => queued(file, false)), ...held], status: "ready" });
+    this.#set({ files: [...picked.map((file) => queuedFile(file, false)), ...held], status: "ready" });
     this.#keep();
     return true;
   }
@@ -178,10 +155,31 @@ export class UploadQueue {
     const status = this.#snapshot.status;
     const files = status === "finished" ? [] : this.#snapshot.files;
     this.#set({
-      files: [...files, ...shared.map((file) => queued(file, true))],
+      files: [...files, ...shared.map((file) => queuedFile(file, true))],
       status: status === "idle" || status === "finished" ? "ready" : status,
     });
     this.#keep();
+  }
+
+  /** The app was opened by a share (its id from the address): taken in once the vault home shows. */
+  expectShare(shareId: string): void {
+    this.#arrivedShare = shareId;
+  }
+
+  /** Takes the files of the share the app was opened with into the queue, held; true when there were any. */
+  async takeArrivedShare(): Promise<boolean> {
+    const shareId = this.#arrivedShare;
+    this.#arrivedShare = null;
+    const inbox = this.ports.shareInbox;
+    if (shareId === null || inbox === undefined) return false;
+    await this.#restoring;
+    const files: QueueInput[] = [];
+    for (const file of await inbox.take(shareId).catch(() => [])) {
+      const size = await this.ports.files.length(file.path).catch(() => null);
+      if (size !== null) files.push({ ...file, size });
+    }
+    this.share(files);
+    return files.length > 0;
   }
 
   /** "Encrypt & Upload to Vault": sends the chosen and shared files, and again the failed ones. */
@@ -230,7 +228,7 @@ export class UploadQueue {
     } finally {
       await Promise.all(files.filter((f) => f.state !== "uploaded").map((f) => this.#release(f.path)));
       this.#keep();
-      await this.#keeping;
+      await this.#record.written();
     }
   }
 
@@ -242,14 +240,14 @@ export class UploadQueue {
     this.#keep();
     const record = await this.#pending.read();
     await Promise.all(failed.filter((f) => f.path !== record?.path).map((f) => this.#release(f.path)));
-    await this.#keeping;
+    await this.#record.written();
     await this.restore();
   }
 
   /** The running loop's end, for tests and the sign-out. */
   async settled(): Promise<void> {
     await this.#draining;
-    await this.#keeping;
+    await this.#record.written();
   }
 
   #canChoose(): boolean {
@@ -375,22 +373,10 @@ export class UploadQueue {
     }
   }
 
-  /** Writes the files not yet uploaded (one write at a time, in order); none left removes the key. */
+  /** Keeps the files not yet sent (a started queue is offered after a reload, a chosen one is not). */
   #keep(started?: boolean): void {
-    const { files, status } = this.#snapshot;
-    const left = files.filter((f) => f.state === "waiting" || f.state === "paused" || f.state === "sending");
-    const kept: KeptQueue = {
-      started: started ?? (status !== "ready" && status !== "idle"),
-      files: left.map(({ path, name, size, held }) => ({ path, name, size, ...(held ? { held } : {}) })),
-    };
-    const preferences = this.ports.preferences;
-    this.#keeping = this.#keeping
-      .then(() =>
-        left.length === 0
-          ? preferences.remove(UPLOAD_QUEUE_KEY)
-          : preferences.setString(UPLOAD_QUEUE_KEY, JSON.stringify(kept)),
-      )
-      .catch((error: unknown) => console.debug("The upload queue was not kept:", error));
+    const status = this.#snapshot.status;
+    this.#record.keep(this.#snapshot, started ?? (status !== "ready" && status !== "idle"));
   }
 
   #emit(event: QueueEvent): void {
@@ -405,33 +391,5 @@ export class UploadQueue {
   #set(change: Partial<QueueSnapshot>): void {
     this.#snapshot = Object.freeze({ ...this.#snapshot, ...change });
     for (const listener of [...this.#listeners]) listener();
-  }
-}
-
-function queued(input: { path: string; name: string; size: number }, held: boolean): QueuedFile {
-  return {
-    key: globalThis.crypto.randomUUID(),
-    path: input.path,
-    name: input.name,
-    size: input.size,
-    state: "waiting",
-    progress: 0,
-    reason: null,
-    held,
-  };
-}
-
-function parseKept(text: string | null): KeptQueue | null {
-  if (text === null) return null;
-  try {
-    const value = JSON.parse(text) as Partial<KeptQueue>;
-    if (!Array.isArray(value.files)) return null;
-    const files = value.files.filter(
-      (entry) =>
-        typeof entry?.path === "string" && typeof entry.name === "string" && typeof entry.size === "number",
-    );
-    return { started: value.started === true, files };
-  } catch {
-    return null;
   }
 }

@@ -1,3 +1,4 @@
+import type { PickedFile } from "../platform/ports";
 import { errorNotice, infoNotice, type Notice } from "./notice";
 
 /** Where one file of a queue is. */
@@ -116,3 +117,19 @@ export function summaryNotice(uploaded: number, counted: number): Notice {
     ? infoNotice(`${counted} files encrypted and synchronized!`)
     : errorNotice(`${uploaded} of ${counted} files uploaded. ${failed} failed.`);
 }
+
+/** How long files shared into the app wait in its inbox for an upload. */
+export const SHARE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** A file handed to the queue: its local copy and its size. */
+export interface QueueInput extends PickedFile {
+  size: number;
+}
+
+export type QueueEvent =
+  /** A notice to show wherever the person is. */
+  | { kind: "notice"; notice: Notice }
+  /** A file was committed: the vault's list changed. */
+  | { kind: "committed" }
+  /** The last file ended: `notice` says how; `goHome` when the upload screen makes way for the vault home. */
+  | { kind: "finished"; notice: Notice; goHome: boolean };

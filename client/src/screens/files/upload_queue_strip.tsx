@@ -5,10 +5,11 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { memo, useEffect } from "react";
+import { memo, useEffect, useRef } from "react";
 import { pausedCardFile, queueShownOnHome, stripText } from "../../services/upload_queue_text";
 import { Palette } from "../../theme/palette";
 import { FileName } from "../../ui/file_name";
+import { useMounted } from "../../ui/use_mounted";
 import { useQueueSnapshot, useUploadQueue } from "../../ui/upload_queue_context";
 
 /**
@@ -32,6 +33,15 @@ export const UploadQueueStrip = memo(function UploadQueueStrip({
       }),
     [queue, onCommitted],
   );
+  // Files shared into the app wait on the upload screen, never sent until the person taps to.
+  const open = useRef(onOpen);
+  open.current = onOpen;
+  const mounted = useMounted();
+  useEffect(() => {
+    void queue.takeArrivedShare().then((taken) => {
+      if (taken && mounted()) open.current();
+    });
+  }, [queue, mounted]);
 
   const paused = pausedCardFile(snapshot);
   if (paused !== null) {
