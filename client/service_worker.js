@@ -32,9 +32,8 @@ const SHARE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** One safe file-name component: no "/", backslash or control characters, never "." or "..", never empty. */
 function safeName(name) {
   // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-  const reduced = String(name)
-    .replace(/[/\\\u0000-\u001f]/g, "_")
-    .slice(0, 200);
+  const unsafe = /[/\\\u0000-\u001f]/g;
+  const reduced = String(name).replace(unsafe, "_").slice(0, 200);
   if (reduced === "" || reduced === "." || reduced === "..") return "_" + reduced;
   return reduced;
 }
