@@ -123,7 +123,12 @@ export function UploadScreen() {
       <PageBar title="Secure Upload" onBack={() => navigator.pop()} />
       <Box component="main" aria-busy={checkingPending} sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
         <Box sx={{ maxWidth: 480, mx: "auto", display: "flex", flexDirection: "column", gap: 3 }}>
-          <PickerCard files={files} picking={picking} locked={!choosing} onPick={onPick} />
+          <PickerCard
+            files={files}
+            picking={picking}
+            locked={!choosing && status !== "pending"}
+            onPick={onPick}
+          />
           {snapshot.files.length > 1 && (
             <QueueList files={snapshot.files} onRemove={(key) => queue.remove(key)} />
           )}
