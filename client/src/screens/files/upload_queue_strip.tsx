@@ -102,7 +102,7 @@ export const UploadQueueStrip = memo(function UploadQueueStrip({
         ) : (
           <PauseCircleOutline aria-hidden sx={{ fontSize: 20, color: Palette.warning }} />
         )}
-        <Typography role="status" sx={{ color: Palette.white, fontSize: 14, textAlign: "left" }}>
+        <Typography sx={{ color: Palette.white, fontSize: 14, textAlign: "left" }}>
           {stripText(snapshot)}
         </Typography>
       </Box>
