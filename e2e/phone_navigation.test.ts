@@ -201,6 +201,8 @@ describe("leaving a running upload", () => {
     await home(page);
     await page.getByRole("button", { name: "Uploading 1 of 1 · 1 %" }).waitFor();
     await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await shot(page, "home-upload-strip");
+    await expectNoSeriousA11yViolations(page);
     release();
     await page.getByRole("listitem").filter({ hasText: "held.bin" }).waitFor();
     await page.getByRole("button", { name: /^Uploading/ }).waitFor({ state: "detached" });
