@@ -40,7 +40,10 @@ function safeName(name) {
 
 /** The files of a share; a text or link alone becomes one .txt file. */
 function sharedFiles(form) {
-  const files = form.getAll("files").filter((value) => typeof value !== "string");
+  // A form's empty file field is a nameless empty file: not a shared one.
+  const files = form
+    .getAll("files")
+    .filter((value) => typeof value !== "string" && (value.name !== "" || value.size > 0));
   if (files.length > 0) return files;
   const parts = ["text", "url"]
     .map((key) => form.get(key))
