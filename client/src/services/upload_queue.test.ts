@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
 import { UPLOAD_QUEUE_KEY } from "../storage/device_keys";
+import { signOut } from "./account_flows";
 import { ApiService } from "./api_services";
+import { signIn, useSession } from "./test/accounts";
 import { chunkRequests, localFile, randomFile, useTestVault } from "./test/support";
 import { UploadQueue } from "./upload_queue";
 import { forgetUploadQueues } from "./upload_queue_registry";
@@ -301,6 +303,14 @@ describe("the upload queue", () => {
   });
 
   describe("discarded", () => {
+    /** The sign-out of the vault home, then a new session to look at the service with. */
+    async function signOutAndBack(): Promise<void> {
+      await signOut();
+      expect(SecureState.refreshToken).toBeNull();
+      useSession(await signIn(vault.server.url, vault.account.email, vault.account.password));
+      SecureState.setMasterKey(vault.masterKey);
+    }
+
     async function pausedMidFile() {
       const made = makeQueue();
       made.queue.choose(await files(3 * CHUNK_SIZE, 5));
@@ -314,7 +324,8 @@ describe("the upload queue", () => {
 
     it.each([
       ["by the person", () => (queue: UploadQueue) => queue.discard(), false],
-      ["by a sign-out", () => () => forgetUploadQueues(true, 2000), false],
+      ["by the person's sign-out", () => () => signOutAndBack(), false],
+      ["by the forgetting of an account deletion", () => () => forgetUploadQueues(false), true],
       ["after a refused renewal", () => () => SessionEvents.emit("ended"), true],
     ])("%s: the record, the kept queue and the copies go", async (_, how, leftOnService) => {
       const { queue, fileId } = await pausedMidFile();
