@@ -4,7 +4,7 @@ import type { Notice } from "./notice";
 import { chunkRequests, randomFile, useTestVault } from "./test/support";
 import { UploadController } from "./upload_controller";
 import { UploadQueue } from "./upload_queue";
-import { PendingUpload } from "./upload_run";
+import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
 
 const vault = useTestVault();
@@ -142,6 +142,19 @@ describe("the upload screen's controller", () => {
         expect(await vault.server.hooks.log()).toEqual([]);
       }
     });
+  });
+
+  it("a pending upload whose file is gone is discarded with a notice, and nothing is offered", async () => {
+    const { picked } = await leftByAReload();
+    for (const path of picked) await vault.device.files.delete(path);
+    const view = screen(null);
+
+    await view.controller.checkPending();
+
+    expect(view.notices).toEqual([UPLOAD_NOTICES.pendingMissing]);
+    expect(view.asked).toEqual([]);
+    expect(await pendingRecord().read()).toBeNull();
+    expect(view.queue.getSnapshot().status).toBe("idle");
   });
 
   it("goes home after the last of several files, and stays after one file that failed", async () => {

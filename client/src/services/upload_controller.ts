@@ -1,10 +1,11 @@
 import { textForm } from "../errors";
 import { baseName } from "../platform/platform";
-import type { FilePicker, FileSystem } from "../platform/ports";
+import type { FilePicker } from "../platform/ports";
 import { errorNotice, type Notice } from "./notice";
 import type { UploadQueue } from "./upload_queue";
 import type { QueueInput } from "./upload_queue_text";
 import { filesToSend } from "./upload_queue_text";
+import { PendingUpload, type UploadDevice } from "./upload_run";
 
 /** What the upload screen draws besides the queue. */
 export interface UploadSnapshot {
@@ -27,8 +28,7 @@ export interface UploadScreenHost {
 }
 
 /** The ports an upload screen reaches. */
-export interface UploadPorts {
-  files: Pick<FileSystem, "length">;
+export interface UploadPorts extends UploadDevice {
   picker: Pick<FilePicker, "pickMany" | "release">;
 }
 
@@ -79,14 +79,19 @@ export class UploadController {
   async checkPending(): Promise<void> {
     if (this.#checked) return;
     this.#checked = true;
+    let missing: Notice | null = null;
     try {
       await this.queue.clearFinished();
+      // A pending upload whose file is gone is discarded, and the screen says so.
+      const pending = await new PendingUpload(this.ports).findPending();
+      if (pending.kind === "missing") missing = pending.notice;
       await this.queue.restore();
     } catch {
       // An unreadable record cannot be offered.
     }
     if (!this.#shown) return;
     this.#update({ checkingPending: false });
+    if (missing !== null) this.host.notify(missing);
     await this.offerResume();
   }
 
