@@ -158,6 +158,30 @@ describe("sharing into the app", () => {
     await page.context().close();
   });
 
+  it("refuses a share of more than 50 files, and sweeps away what shares left more than a day ago", async () => {
+    const page = await vault.app.newPage({ path: "/" });
+    await page.getByLabel("Master Password").or(page.getByLabel("Email or Username")).first().waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+      }
+      // What a share of two days ago left behind, never uploaded.
+      const inbox = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("inbox", { create: true });
+      const old = `${Date.now() - 2 * 24 * 3600 * 1000}-${crypto.randomUUID()}.0`;
+      const folder = await inbox.getDirectoryHandle(old, { create: true });
+      await folder.getFileHandle("old.txt", { create: true });
+    });
+
+    const many = Array.from({ length: 51 }, (_, i) => ({ name: `many-${i}.txt`, text: "x" }));
+    await share(page, { files: many });
+    await expectNotice(page, "Too much to share at once: at most 50 files and 4 GB.");
+    await expect.poll(() => inboxFolders(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it("without a service worker the service sends the share back with a notice, and nothing is kept", async () => {
     const page = await vault.app.newPage({ path: "/", context: { serviceWorkers: "block" } });
     await page
