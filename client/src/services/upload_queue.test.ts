@@ -209,6 +209,27 @@ describe("the upload queue", () => {
       ]);
     });
 
+    it("back while the vault was locked: the unlock goes on with the paused queue", async () => {
+      const { queue, notices } = makeQueue();
+      queue.choose(await files(3 * CHUNK_SIZE));
+      await networkLostAt("file-1.bin", 1);
+      queue.start();
+      await queue.settled();
+      SecureState.lock();
+      vault.device.network.setOnline(true); // told while locked: nothing can be sent
+      await queue.settled();
+      expect(queue.getSnapshot().status).toBe("paused");
+
+      SecureState.setMasterKey(vault.masterKey);
+      await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"));
+
+      expect(notices()).toEqual([
+        QUEUE_NOTICES.pausedOffline.text,
+        "Resuming 1 upload…",
+        UPLOAD_NOTICES.synchronized.text,
+      ]);
+    });
+
     it("a start without an answer leaves the file waiting and the queue paused", async () => {
       const { queue, notices } = makeQueue();
       queue.choose(await files(5));

@@ -360,7 +360,11 @@ export class UploadQueue {
     const unlocked = SecureState.isUnlocked;
     if (unlocked === this.#unlocked) return;
     this.#unlocked = unlocked;
-    if (!unlocked || this.#snapshot.status !== "locked" || this.#draining !== null) return;
+    if (!unlocked || this.#draining !== null) return;
+    // Stopped by the lock; or paused by the network, which may have come back while locked.
+    const status = this.#snapshot.status;
+    const online = this.ports.network?.isOnline() !== false;
+    if (status !== "locked" && !(status === "paused" && online)) return;
     this.#emit({ kind: "notice", notice: resumingNotice(filesToSend(this.#snapshot).length) });
     void this.#drain();
   }
