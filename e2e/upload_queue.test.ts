@@ -170,6 +170,37 @@ describe("the upload queue", () => {
     expect(await starts()).toBe(3);
   });
 
+  it("a file the service refuses for space fails, and the queue goes on with the next", async () => {
+    const picked = files(1000, 2000, 3 * CHUNK);
+    const releaseFirst = await holdChunk(0);
+    const release = await holdChunk(1);
+    await openUpload();
+    await pickFiles(page, picked);
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    // The first file is started and on its way: the service refuses the next start for the space.
+    await expect.poll(starts).toBe(1);
+    await vault.app.server.hooks.fault({
+      method: "POST",
+      path: "^/file/start/$",
+      status: 403,
+      body: '{"error":"Storage quota exceeded."}',
+      times: 1,
+    });
+    releaseFirst();
+    const list = page.getByRole("list", { name: "Files to upload" });
+    await list.getByText("Failed: Not enough space in your plan.").waitFor();
+    await list.getByText("33.3%").waitFor();
+    await shot(page, "upload-queue-failed");
+    await expectNoSeriousA11yViolations(page);
+    await page.setViewportSize(SMALL_PHONE);
+    await shot(page, "upload-queue-failed-360");
+    release();
+
+    await expectNotice(page, "2 of 3 files uploaded. 1 failed.");
+    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await allInTheVaultOnce([picked[0]!, picked[2]!]);
+  });
+
   it("pauses when the network goes mid-queue and goes on when it returns", async () => {
     const picked = files(CHUNK, 3 * CHUNK, 1000);
     // Chunk 1 (the second file's) fails twice: the device goes offline during the retries' waits.
@@ -184,6 +215,10 @@ describe("the upload queue", () => {
     await list.getByText(`${formatBytes(3 * CHUNK, 2)} · Paused`).waitFor();
     await page.getByRole("button", { name: "Resume upload" }).waitFor();
     await shot(page, "upload-queue-paused");
+    await expectNoSeriousA11yViolations(page);
+    await page.setViewportSize(SMALL_PHONE);
+    await shot(page, "upload-queue-paused-360");
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Uploads paused — waiting for the network" }).waitFor();
     await shot(page, "home-queue-paused");

@@ -58,7 +58,7 @@ export function PickerCard({
         flexDirection: "column",
         gap: 1,
         px: 3,
-        py: 5,
+        py: files.length > 1 ? 3 : 5,
         borderRadius: "20px",
         backgroundColor: Palette.card,
         border: `1.5px solid ${files.length === 0 ? Palette.hairline : withOpacity(Palette.primary, 0.5)}`,
