@@ -22,7 +22,6 @@ import { pageRoutes } from "./routes/pages";
 import { shareTargetRoute } from "./routes/share_target";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
-import { StoreUnavailable } from "./storage/store_errors";
 import {
   checkSharedSecret,
   openStores,
@@ -30,7 +29,8 @@ import {
   usesDataDir,
   type StoreLocation,
 } from "./storage/stores";
-import { purgeExpired, sweepLeftovers } from "./vault";
+import type { StoreHooks } from "./storage/sql/port";
+import { Sweeper } from "./sweeper";
 
 export interface AppOptions {
   dataDir: string;
@@ -51,6 +51,8 @@ export interface AppOptions {
   settings?: Partial<ServiceSettings>;
   /** PostgreSQL and S3 in place of SQLite and the disk; by default TALDRIX_DATABASE_URL and TALDRIX_BLOBS_URL. */
   stores?: StoreLocation;
+  /** Test hooks of the store (transactions and the sweep held open at chosen points). */
+  storeHooks?: StoreHooks;
 }
 
 /** Assembles the vault service: storage, tokens, body parsing, the one error handler and the routes. */
@@ -63,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const now = options.now ?? (() => new Date());
   const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
-  const stores = await openStores(options.dataDir, location);
+  const stores = await openStores(options.dataDir, location, options.storeHooks);
   const { store } = stores;
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -157,29 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));
 
-  // Trash past its retention and stale uploads are erased on access and by this sweep, which also
-  // reclaims what a crash left behind; it runs once at start, before the first request.
-  const sweep = async () => {
-    try {
-      await purgeExpired(ctx);
-      await store.deleteExpiredTokens(now().getTime());
-      await ctx.budgets.sweep();
-      const leftovers = await sweepLeftovers(ctx);
-      if (leftovers.temporaries + leftovers.orphans > 0 && !options.quiet) {
-        console.log(
-          `♻ removed ${leftovers.temporaries} unfinished blob writes and the blobs of ${leftovers.orphans} erased files`,
-        );
-      }
-    } catch (error) {
-      // An unreachable store is said in one line; the next sweep tries again.
-      console.error("✖ the sweep failed:", error instanceof StoreUnavailable ? error.message : error);
-    }
-  };
-  const timer = setInterval(() => void sweep(), settings.sweepInterval);
-  timer.unref();
-  app.addHook("onReady", sweep);
+  // Trash past its retention and stale uploads are erased on access and by the sweep, which also
+  // reclaims what a crash left behind; it runs in the background from the start.
+  const sweeper = new Sweeper(ctx, { quiet: options.quiet, hooks: options.storeHooks });
+  app.addHook("onReady", async () => sweeper.start());
   app.addHook("onClose", async () => {
-    clearInterval(timer);
+    await sweeper.stop();
     await hashThreads.close();
     await stores.close();
   });

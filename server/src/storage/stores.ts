@@ -2,7 +2,10 @@ import { FileLocks } from "../file_locks";
 import type { BlobStore } from "./blob_store";
 import { FsBlobStore } from "./fs_blob_store";
 import type { MetadataStore } from "./metadata_store";
-import { SqliteMetadataStore } from "./sqlite_metadata_store";
+import type { StoreHooks } from "./sql/port";
+import { SqliteDatabase } from "./sql/sqlite";
+import { SQLITE_SCHEMA } from "./sql/sqlite_schema";
+import { openSqlStore } from "./sql/store";
 
 /**
  * Where the records and the blobs live, chosen by settings (the environment), never by code:
@@ -57,23 +60,34 @@ function checkDatabaseUrl(text: string): string {
   return text;
 }
 
-/** PostgreSQL's and S3's clients are loaded only when they are asked for. */
-export async function openStores(dataDir: string, location: StoreLocation): Promise<Stores> {
-  let store: MetadataStore;
-  let locks: FileLocks;
-  let closeLocks = async () => undefined as void;
-  if (location.databaseUrl) {
-    const url = checkDatabaseUrl(location.databaseUrl);
-    const { PgMetadataStore, closeFileLocks } = await import("./pg_metadata_store");
-    const pg = await PgMetadataStore.open(url);
-    store = pg;
-    const shared = pg.fileLocks();
-    locks = shared;
-    closeLocks = () => closeFileLocks(shared);
-  } else {
-    store = new SqliteMetadataStore(dataDir);
-    locks = new FileLocks();
+/** The metadata store of this configuration, with its per-file locks. */
+export async function openMetadataStore(
+  dataDir: string,
+  location: StoreLocation,
+  hooks?: StoreHooks,
+): Promise<{ store: MetadataStore; locks: FileLocks; closeLocks(): Promise<void> }> {
+  if (!location.databaseUrl) {
+    const store = await openSqlStore(SqliteDatabase.open(dataDir), SQLITE_SCHEMA, hooks);
+    return { store, locks: new FileLocks(), closeLocks: async () => undefined };
   }
+  const url = checkDatabaseUrl(location.databaseUrl);
+  const [{ PgDatabase }, { POSTGRES_SCHEMA }] = await Promise.all([
+    import("./sql/postgres"),
+    import("./sql/postgres_schema"),
+  ]);
+  const db = PgDatabase.connect(url);
+  const store = await openSqlStore(db, POSTGRES_SCHEMA, hooks);
+  const locks = db.fileLocks();
+  return { store, locks, closeLocks: () => locks.close() };
+}
+
+/** PostgreSQL's and S3's clients are loaded only when they are asked for. */
+export async function openStores(
+  dataDir: string,
+  location: StoreLocation,
+  hooks?: StoreHooks,
+): Promise<Stores> {
+  const { store, locks, closeLocks } = await openMetadataStore(dataDir, location, hooks);
   let blobs: { blobs: BlobStore; close(): void };
   try {
     blobs = await openBlobStore(dataDir, location);
