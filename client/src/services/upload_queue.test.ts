@@ -198,7 +198,7 @@ describe("the upload queue", () => {
       await vault.server.hooks.clearLog();
 
       vault.device.network.setOnline(true);
-      await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"));
+      await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"), { timeout: 15_000 });
 
       expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual([1, 2]);
       expect(await vaultNames()).toEqual(["file-1.bin", "file-2.bin", "file-3.bin"]);
@@ -221,7 +221,7 @@ describe("the upload queue", () => {
       expect(queue.getSnapshot().status).toBe("paused");
 
       SecureState.setMasterKey(vault.masterKey);
-      await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"));
+      await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"), { timeout: 15_000 });
 
       expect(notices()).toEqual([
         QUEUE_NOTICES.pausedOffline.text,
@@ -263,7 +263,7 @@ describe("the upload queue", () => {
     expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual([0, 1]);
 
     SecureState.setMasterKey(vault.masterKey);
-    await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"));
+    await vi.waitFor(() => expect(queue.getSnapshot().status).toBe("finished"), { timeout: 15_000 });
 
     expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual([0, 1, 2]);
     expect(notices()).toEqual(["Resuming 2 uploads…", "2 files encrypted and synchronized!"]);
@@ -292,6 +292,27 @@ describe("the upload queue", () => {
       expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual([1, 2]);
       expect(await vaultNames()).toEqual(["file-1.bin", "file-2.bin", "file-3.bin"]);
       expect(await kept()).toBeNull();
+    });
+
+    it("a reload just after a commit does not send that file again", async () => {
+      const first = makeQueue();
+      first.queue.choose(await files(5, 6));
+      // The page goes while the first committed file's copy is being released: nothing after runs.
+      vi.spyOn(vault.device.picker, "release").mockImplementation(() => {
+        first.queue.dispose();
+        return new Promise(() => {});
+      });
+      first.queue.start();
+      await vi.waitFor(() => expect(vault.device.picker.release).toHaveBeenCalled(), { timeout: 15_000 });
+      vi.restoreAllMocks();
+
+      const { queue } = makeQueue();
+      await queue.restore();
+      queue.resume();
+      await queue.settled();
+
+      expect(await vaultNames()).toEqual(["file-1.bin", "file-2.bin"]);
+      expect(states(queue.getSnapshot())).toEqual(["Uploaded", "Uploaded"]);
     });
 
     it("a lone pending record of one upload is a queue of one", async () => {

@@ -226,8 +226,11 @@ export async function runUpload(device: UploadDevice, options: UploadRunOptions)
   let fileId = options.resumeFileId ?? null;
   const failed = (notice: Notice): UploadRunResult => ({ outcome: "failed", notice, fileId });
   const done = async (outcome: UploadOutcome, notice: Notice): Promise<UploadRunResult> => {
-    await pending.clear();
+    // The copy goes before the record: a queue that keeps this file until the run returns must
+    // never find it waiting with its copy while no record says it was committed (a reload between
+    // the two would send it again as a new file).
     await release(device.picker, path);
+    await pending.clear();
     return { outcome, notice, fileId };
   };
   try {
