@@ -1,17 +1,16 @@
 import { truncate } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
-import { UPLOAD_QUEUE_KEY } from "../storage/device_keys";
+import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY, UPLOAD_QUEUE_KEY } from "../storage/device_keys";
 import { signOut } from "./account_flows";
 import { ApiService } from "./api_services";
+import { endSession } from "./session_end";
 import { signIn, useSession } from "./test/accounts";
 import { chunkRequests, localFile, randomFile, useTestVault } from "./test/support";
 import { UploadQueue } from "./upload_queue";
-import { forgetUploadQueues } from "./upload_queue_registry";
 import type { QueueEvent, QueueInput } from "./upload_queue_text";
 import { QUEUE_NOTICES, fileStateText, stripText, type QueueSnapshot } from "./upload_queue_text";
-import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
+import { PendingUpload, UPLOAD_NOTICES, type PendingRecord } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
 
 const vault = useTestVault();
@@ -230,6 +229,41 @@ describe("the upload queue", () => {
       ]);
     });
 
+    /** The pending record another tab leaves in place of this one's: an id and a path, or none. */
+    type Swap = (mine: PendingRecord, other: string) => PendingRecord | null;
+    it.each<[string, Swap]>([
+      ["started another file", (_mine, other) => ({ fileId: crypto.randomUUID(), path: other })],
+      ["started the same file again", (mine) => ({ fileId: crypto.randomUUID(), path: mine.path })],
+      ["discarded it", () => null],
+    ])("does not go on when the network returns after another tab %s", async (_, swap) => {
+      const { queue, notices } = makeQueue();
+      queue.choose(await files(2 * CHUNK_SIZE));
+      await networkLostAt("file-1.bin", 1);
+      queue.start();
+      await queue.settled();
+      const mine = (await new PendingUpload(vault.device).read())!;
+
+      // The other tab writes the device's one pending record (or removes it).
+      const next = swap(mine, (await files(16))[0]!.path);
+      const { preferences } = vault.device;
+      if (next === null) await new PendingUpload(vault.device).clear();
+      else {
+        await preferences.setString(PENDING_UPLOAD_ID_KEY, next.fileId);
+        await preferences.setString(PENDING_UPLOAD_PATH_KEY, next.path);
+      }
+      await vault.server.hooks.clearLog();
+      const reads = vi.spyOn(preferences, "getString");
+      vault.device.network.setOnline(true);
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(PENDING_UPLOAD_PATH_KEY));
+      await new Promise((resolve) => setImmediate(resolve));
+      await queue.settled();
+
+      expect(notices()).toEqual([QUEUE_NOTICES.pausedOffline.text]);
+      expect((await vault.server.hooks.log()).filter((entry) => entry.method === "POST")).toEqual([]);
+      expect(await new PendingUpload(vault.device).read()).toEqual(next);
+      expect(queue.getSnapshot().status).toBe("paused");
+    });
+
     it("a start without an answer leaves the file waiting and the queue paused", async () => {
       const { queue, notices } = makeQueue();
       queue.choose(await files(5));
@@ -346,8 +380,10 @@ describe("the upload queue", () => {
 
   describe("discarded", () => {
     /** The sign-out of the vault home, then a new session to look at the service with. */
-    async function signOutAndBack(): Promise<void> {
-      await signOut();
+    const signOutAndBack = () => endAndBack(signOut);
+
+    async function endAndBack(end: () => Promise<void>): Promise<void> {
+      await end();
       expect(SecureState.refreshToken).toBeNull();
       useSession(await signIn(vault.server.url, vault.account.email, vault.account.password));
       SecureState.setMasterKey(vault.masterKey);
@@ -367,8 +403,8 @@ describe("the upload queue", () => {
     it.each([
       ["by the person", () => (queue: UploadQueue) => queue.discard(), false],
       ["by the person's sign-out", () => () => signOutAndBack(), false],
-      ["by the forgetting of an account deletion", () => () => forgetUploadQueues(false), true],
-      ["after a refused renewal", () => () => SessionEvents.emit("ended"), true],
+      ["by an account deletion", () => () => endAndBack(() => endSession("deleted")), true],
+      ["after a refused renewal", () => () => endAndBack(() => endSession("refused")), true],
     ])("%s: the record, the kept queue and the copies go", async (_, how, leftOnService) => {
       const { queue, fileId } = await pausedMidFile();
       const released = vi.spyOn(vault.device.picker, "release");

@@ -1,14 +1,20 @@
 import { baseName } from "../platform/platform";
 import type { FilePicker, NetworkStatus, ShareInbox } from "../platform/ports";
-import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import type { Notice } from "./notice";
 import { queuedFile, QueueRecord } from "./upload_queue_record";
 import { liveQueues } from "./upload_queue_registry";
-import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadDevice } from "./upload_run";
+import {
+  PendingUpload,
+  runUpload,
+  UPLOAD_NOTICES,
+  type PendingRecord,
+  type UploadDevice,
+} from "./upload_run";
 import {
   IDLE_QUEUE,
+  PAUSED_BY_THE_NETWORK,
   QUEUE_NOTICES,
   countedFiles,
   filesToSend,
@@ -28,13 +34,6 @@ export interface QueuePorts extends UploadDevice {
   network?: NetworkStatus;
   shareInbox?: ShareInbox;
 }
-
-/** The failures a lost network explains (a chunk, the manifest or the commit not sent). */
-const PAUSED_BY_THE_NETWORK: ReadonlySet<Notice> = new Set([
-  UPLOAD_NOTICES.connectionDropped,
-  UPLOAD_NOTICES.manifestFailed,
-  UPLOAD_NOTICES.commitFailed,
-]);
 
 /**
  * The upload queue: files sent one after another, each by the one-file run (start or resume query,
@@ -61,6 +60,8 @@ export class UploadQueue {
   #unlocked = SecureState.isUnlocked;
   #restoring: Promise<void> | null = null;
   #arrivedShare: string | null = null;
+  /** The upload the network paused: its return goes on only if no other tab took the record over. */
+  #pausedUpload: PendingRecord | null = null;
 
   constructor(private readonly ports: QueuePorts) {
     this.#pending = new PendingUpload(ports);
@@ -78,11 +79,6 @@ export class UploadQueue {
     const network = this.ports.network;
     if (network) this.#stops.push(network.onOnline(() => void this.#networkReturned()));
     this.#stops.push(SecureState.subscribe(() => this.#sessionChanged()));
-    this.#stops.push(
-      SessionEvents.subscribe((event) => {
-        if (event === "ended") void this.discard(false);
-      }),
-    );
     return () => this.dispose();
   }
 
@@ -140,10 +136,11 @@ export class UploadQueue {
    * are released). Refused while a queue runs or waits to go on.
    */
   choose(picked: readonly QueueInput[]): boolean {
-    if (!this.#canChoose()) return false;
-    const replaced = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => !f.held) : [];
+    const status = this.#snapshot.status;
+    if (status !== "idle" && status !== "ready" && status !== "finished") return false;
+    const replaced = status === "ready" ? this.#snapshot.files.filter((f) => !f.held) : [];
     for (const file of replaced) void this.#release(file.path);
-    const held = this.#snapshot.status === "ready" ? this.#snapshot.files.filter((f) => f.held) : [];
+    const held = status === "ready" ? this.#snapshot.files.filter((f) => f.held) : [];
     this.#set({ files: [...picked.map((file) => queuedFile(file, false)), ...held], status: "ready" });
     this.#keep();
     return true;
@@ -173,11 +170,7 @@ export class UploadQueue {
     const inbox = this.ports.shareInbox;
     if (shareId === null || inbox === undefined) return false;
     await this.#restoring;
-    const files: QueueInput[] = [];
-    for (const file of await inbox.take(shareId).catch(() => [])) {
-      const size = await this.ports.files.length(file.path).catch(() => null);
-      if (size !== null) files.push({ ...file, size });
-    }
+    const files = await inbox.take(shareId).catch(() => []);
     this.share(files);
     return files.length > 0;
   }
@@ -250,11 +243,6 @@ export class UploadQueue {
     await this.#record.written();
   }
 
-  #canChoose(): boolean {
-    const status = this.#snapshot.status;
-    return status === "idle" || status === "ready" || status === "finished";
-  }
-
   #drain(): Promise<void> {
     this.#draining ??= this.#loop().finally(() => (this.#draining = null));
     return this.#draining;
@@ -262,6 +250,7 @@ export class UploadQueue {
 
   async #loop(): Promise<void> {
     const generation = this.#generation;
+    this.#pausedUpload = null;
     this.#set({ status: "running" });
     this.#keep(true);
     let lastNotice: Notice | null = null;
@@ -319,6 +308,7 @@ export class UploadQueue {
     if (outcome === "stopped" || notice === null) return "halted";
     if (notice === UPLOAD_NOTICES.startOffline) return this.#halt("paused", current, notice, "waiting");
     if (PAUSED_BY_THE_NETWORK.has(notice) && this.ports.network?.isOnline() === false) {
+      if (result.fileId !== null) this.#pausedUpload = { fileId: result.fileId, path: file.path };
       return this.#halt("paused", current, QUEUE_NOTICES.pausedOffline);
     }
     const reason = notice === UPLOAD_NOTICES.creationFailed ? QUEUE_NOTICES.noSpace : notice.text;
@@ -351,9 +341,17 @@ export class UploadQueue {
   }
 
   async #networkReturned(): Promise<void> {
-    if (this.#snapshot.status !== "paused" || !SecureState.isUnlocked) return;
+    if (this.#snapshot.status !== "paused" || !SecureState.isUnlocked || !(await this.#stillOurs())) return;
     this.#emit({ kind: "notice", notice: QUEUE_NOTICES.resumingOnline });
     await this.#drain();
+  }
+
+  /** Whether the paused upload's record is still the device's pending record (another tab may write it). */
+  async #stillOurs(): Promise<boolean> {
+    const paused = this.#pausedUpload;
+    if (paused === null) return true;
+    const record = await this.#pending.read().catch(() => null);
+    return record?.fileId === paused.fileId && record.path === paused.path && this.#pausedUpload === paused;
   }
 
   #sessionChanged(): void {

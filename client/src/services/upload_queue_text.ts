@@ -1,5 +1,6 @@
 import type { PickedFile } from "../platform/ports";
 import { errorNotice, infoNotice, type Notice } from "./notice";
+import { UPLOAD_NOTICES } from "./upload_run";
 
 /** Where one file of a queue is. */
 export type QueuedState = "waiting" | "sending" | "uploaded" | "paused" | "failed" | "removed";
@@ -42,6 +43,13 @@ export const QUEUE_NOTICES = Object.freeze({
   pausedOffline: errorNotice("Connection lost. Upload paused — it resumes when you are back online."),
   resumingOnline: infoNotice("Back online — resuming the upload."),
 });
+
+/** The failures of a run that a lost network explains (a chunk, the manifest or the commit not sent). */
+export const PAUSED_BY_THE_NETWORK: ReadonlySet<Notice> = new Set([
+  UPLOAD_NOTICES.connectionDropped,
+  UPLOAD_NOTICES.manifestFailed,
+  UPLOAD_NOTICES.commitFailed,
+]);
 
 /** The files that count: all but the removed ones. */
 export function countedFiles(snapshot: QueueSnapshot): readonly QueuedFile[] {

@@ -16,17 +16,21 @@ export class OpfsShareInbox implements ShareInbox {
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
 
-  async take(shareId: string): Promise<PickedFile[]> {
+  async take(shareId: string): Promise<(PickedFile & { size: number })[]> {
     if (!SHARE_ID.test(shareId)) return [];
     const inbox = await this.#inbox();
     if (inbox === null) return [];
-    const found: { index: number; file: PickedFile }[] = [];
+    const found: { index: number; file: PickedFile & { size: number } }[] = [];
     for await (const folder of inbox.keys()) {
       const [id, index] = folder.split(".");
       if (id !== shareId || !/^\d+$/.test(index ?? "")) continue;
       const directory = (await inbox.getDirectoryHandle(folder)) as Listing;
       for await (const name of directory.keys()) {
-        found.push({ index: Number(index), file: { path: `${SHARED_DIRECTORY}/${folder}/${name}`, name } });
+        const { size } = await (await directory.getFileHandle(name)).getFile();
+        found.push({
+          index: Number(index),
+          file: { path: `${SHARED_DIRECTORY}/${folder}/${name}`, name, size },
+        });
       }
     }
     return found.sort((a, b) => a.index - b.index).map(({ file }) => file);
