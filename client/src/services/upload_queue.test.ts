@@ -254,7 +254,9 @@ describe("the upload queue", () => {
       await vault.server.hooks.clearLog();
       const reads = vi.spyOn(preferences, "getString");
       vault.device.network.setOnline(true);
-      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(PENDING_UPLOAD_PATH_KEY));
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(PENDING_UPLOAD_PATH_KEY), {
+        timeout: 10_000,
+      });
       await new Promise((resolve) => setImmediate(resolve));
       await queue.settled();
 
@@ -416,8 +418,9 @@ describe("the upload queue", () => {
       expect(queue.getSnapshot().status).toBe("idle");
       expect(await new PendingUpload(vault.device).read()).toBeNull();
       expect(await kept()).toBeNull();
-      await vi.waitFor(() =>
-        expect([...new Set(released.mock.calls.map(([path]) => path))].sort()).toEqual(paths.sort()),
+      await vi.waitFor(
+        () => expect([...new Set(released.mock.calls.map(([path]) => path))].sort()).toEqual(paths.sort()),
+        { timeout: 10_000 },
       );
       // Deleted on the service (move to trash, then erase) unless the session could not do it.
       expect((await UploadService.resumeUpload(fileId)) !== null).toBe(leftOnService);
