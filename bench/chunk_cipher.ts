@@ -151,7 +151,7 @@ export const chunkCipherRows: RowGroup = {
     if (options.mismatches.length > 0)
       throw new Error(`cipher bytes differ: ${options.mismatches.join(", ")}`);
 
-    const client = workers["libsodium"]!;
+    const client = workers["client"]!;
     return {
       seal_chunk: row(seal.ours, seal.reference, "ms"),
       open_chunk: row(open.ours, open.reference, "ms"),

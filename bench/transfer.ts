@@ -11,7 +11,7 @@
 // longest gap between animation frames), against the 50 ms limit.
 import { callPage } from "./lib/bench_page";
 import type { RowGroup } from "./lib/group";
-import { alternate, row, type Row } from "./lib/rows";
+import { alternate, median, row, type Row } from "./lib/rows";
 import type { Watched } from "./browser/api";
 
 export const CHUNK_BYTES = 2 * 1024 * 1024;
@@ -19,6 +19,9 @@ export const FILE_BYTES = 256 * 1024 * 1024;
 export const stagedPath = (bytes: number) => `/documents/taldrix-bench-${bytes / 1024 / 1024}.bin`;
 const RUNS = 3;
 const LIMIT_MS = 50;
+/** The goals of the persistent profile: these shares of the raw requests' rate. */
+const UPLOAD_GOAL = 0.6;
+const DOWNLOAD_GOAL = 0.55;
 
 const mbPerSecond = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const worst = (watched: Watched<unknown>) => Math.max(watched.longestTaskMs, watched.longestFrameGapMs);
@@ -80,14 +83,25 @@ export const transferRows: RowGroup = {
     );
     await callPage(page, "eraseFile", fileId);
     await callPage(page, "eraseFile", rawId);
-    const steps = await callPage(page, "uploadSteps", path);
-    context.log(
-      `upload steps without requests, per chunk: ` +
-        Object.entries(steps)
-          .map(([step, ms]) => `${step} ${(ms / chunks).toFixed(1)} ms`)
-          .join(", ") +
-        ` (the manifest pass reads and hashes every chunk once more)`,
-    );
+    // What the client adds to each chunk's request, against what it may add and still reach the
+    // goal: (1 / goal − 1) × the raw request's time per chunk.
+    const steps = await callPage(page, "chunkSteps", path);
+    const rawMsPerChunk = (mbPerS: number) => (CHUNK_BYTES / 1e6 / mbPerS) * 1000;
+    const budget = (perStep: Record<string, number[]>, goal: number, rawMBps: number, name: string) => {
+      const totals = Object.values(perStep)[0]!.map((_, i) =>
+        Object.values(perStep).reduce((sum, values) => sum + values[i]!, 0),
+      );
+      context.log(
+        `${name} per chunk outside the request (median of ${totals.length}): ` +
+          Object.entries(perStep)
+            .map(([step, values]) => `${step} ${median(values).toFixed(1)} ms`)
+            .join(", ") +
+          `; raw request ${rawMsPerChunk(rawMBps).toFixed(1)} ms`,
+      );
+      return row(median(totals), rawMsPerChunk(rawMBps) * (1 / goal - 1), "ms");
+    };
+    const uploadBudget = budget(steps.upload, UPLOAD_GOAL, upload.reference, "upload");
+    const downloadBudget = budget(steps.download, DOWNLOAD_GOAL, download.reference, "download");
 
     // The warm-up runs' blocks are left out: two per direction were recorded before the measured ones.
     const measuredBlocks = [...oursBlocks.slice(1, 1 + RUNS), ...oursBlocks.slice(2 + RUNS)];
@@ -104,6 +118,8 @@ export const transferRows: RowGroup = {
       upload_browser: row(upload.ours, upload.reference, "MB/s"),
       download_browser: row(download.ours, download.reference, "MB/s"),
       long_task_transfer: row(Math.max(...measuredBlocks), LIMIT_MS, "ms"),
+      upload_chunk_budget: uploadBudget,
+      download_chunk_budget: downloadBudget,
     };
   },
 };

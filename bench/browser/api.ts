@@ -15,8 +15,9 @@ export interface BenchPageApi {
   /** The cipher choices on the kept chunk, alternating in the page; see cipher_options.ts. */
   cipherOptions(runs: number): Promise<CipherOptions>;
   /**
-   * The kept chunk sealed and its envelope opened through the client's transfer worker (libsodium)
-   * and through the same worker on the JavaScript cipher, alternating: median ms of each.
+   * The kept chunk sealed and its envelope opened through the client's transfer worker (`client`, its
+   * SIMD module) and through the same worker on libsodium's build and on the JavaScript cipher,
+   * alternating: median ms of each.
    */
   workerCiphers(runs: number): Promise<Record<string, { seal: number; open: number }>>;
 
@@ -53,11 +54,15 @@ export interface BenchPageApi {
   /** Moves a file to the trash and erases it there. */
   eraseFile(fileId: string): Promise<void>;
   /**
-   * The upload run's work on each chunk of a staged file without its requests, in its order: the
-   * ranged read, the sealing through the chunk-crypto port (cipher, envelope and SHA-256, in the
-   * worker), the request body, and the manifest pass's second read and hash. Totals in ms.
+   * The client's own work on each chunk of a staged file without its requests, in the transfers'
+   * order, ms per chunk: an upload's read + seal + hash in one worker call (cipher, envelope and
+   * SHA-256), its request body, and the manifest pass's second read and hash in the worker; a
+   * download's open + hash check + write in one worker call.
    */
-  uploadSteps(path: string): Promise<Record<"read" | "seal" | "body" | "reread" | "hash", number>>;
+  chunkSteps(path: string): Promise<{
+    upload: Record<"read_seal_hash" | "body" | "manifest_read_hash", number[]>;
+    download: Record<"open_check_write", number[]>;
+  }>;
   /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */
   spin(ms: number): number;
 }

@@ -14,9 +14,14 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
-import { chunkBody, chunkCount, readChunk, UploadService } from "../../client/src/services/upload_service";
+import {
+  chunkBody,
+  chunkCount,
+  readChunkHash,
+  readSealedChunk,
+  UploadService,
+} from "../../client/src/services/upload_service";
 import { chunkCrypto } from "../../client/src/crypto/chunk_crypto";
-import { sha256Hex as clientSha256Hex } from "../../client/src/crypto/sha256";
 import { baseName, platform } from "../../client/src/platform/platform";
 import { UploadQueue } from "../../client/src/services/upload_queue";
 import { SecureState } from "../../client/src/state/secure_state";
@@ -91,10 +96,13 @@ const api: BenchPageApi = {
   cipherOptions: (runs) => compareCiphers(runs),
 
   async workerCiphers(runs) {
-    // The client's transfer worker (libsodium) and the same worker on the JavaScript cipher,
-    // alternating, each sealing the kept chunk and opening the envelope it made.
+    // The client's transfer worker (its SIMD module), the same worker on libsodium's build and on the
+    // JavaScript cipher, alternating, each sealing the kept chunk and opening the envelope it made.
     const workers = {
-      libsodium: new WebTransferWorker().chunks,
+      client: new WebTransferWorker().chunks,
+      libsodium: new WebTransferWorker(
+        () => new Worker(new URL("./libsodium_cipher_worker.ts", import.meta.url), { type: "module" }),
+      ).chunks,
       javascript: new WebTransferWorker(
         () => new Worker(new URL("./javascript_cipher_worker.ts", import.meta.url), { type: "module" }),
       ).chunks,
@@ -280,37 +288,47 @@ const api: BenchPageApi = {
     }
   },
 
-  async uploadSteps(path) {
-    const totals = { read: 0, seal: 0, body: 0, reread: 0, hash: 0 };
+  async chunkSteps(path) {
+    const upload = {
+      read_seal_hash: [] as number[],
+      body: [] as number[],
+      manifest_read_hash: [] as number[],
+    };
+    const download = { open_check_write: [] as number[] };
     const files = platform().files;
     const chunks = chunkCrypto();
     const size = await files.length(path);
     const reader = await files.openRead(path);
+    const output = await files.openWrite(path + ".steps");
+    if (output.writeOpened === undefined) throw new Error("the writer opens no envelopes beside the file");
     const fileKeyBytes = crypto.getRandomValues(new Uint8Array(32));
     try {
       for (let i = 0; i < chunkCount(size); i++) {
         let at = performance.now();
-        const lap = (step: keyof typeof totals) => {
+        const lap = (steps: Record<string, number[]>, step: string) => {
           const now = performance.now();
-          totals[step] += now - at;
+          steps[step]!.push(now - at);
           at = now;
         };
-        const plainText = await readChunk(reader, i, size);
-        lap("read");
-        const { envelope } = await chunks.seal(fileKeyBytes, plainText);
-        lap("seal");
+        const { envelope, hash } = await readSealedChunk(reader, i, size, fileKeyBytes, chunks);
+        lap(upload, "read_seal_hash");
+        // The stored envelope comes back in a response body of its own, as a download's does.
+        const stored = Uint8Array.from(envelope);
         chunkBody(envelope);
         chunks.release(envelope);
-        lap("body");
-        const again = await readChunk(reader, i, size);
-        lap("reread");
-        await clientSha256Hex(again);
-        lap("hash");
+        lap(upload, "body");
+        await readChunkHash(reader, i, size, chunks);
+        lap(upload, "manifest_read_hash");
+        at = performance.now();
+        if (!(await output.writeOpened(fileKeyBytes, stored, hash)).written) throw new Error("not written");
+        lap(download, "open_check_write");
       }
     } finally {
       await reader.close();
+      await output.close();
+      await files.delete(path + ".steps");
     }
-    return totals;
+    return { upload, download };
   },
 
   spin(ms) {

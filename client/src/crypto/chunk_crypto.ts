@@ -3,6 +3,7 @@ import { installedPlatform } from "../platform/platform";
 import type { ChunkCrypto, OpenedChunk, SealedChunk } from "../platform/ports";
 import { decodeEnvelope, encodeEnvelope } from "./envelope";
 import { sha256Hex } from "./sha256";
+import type { EnvelopeCipher } from "./wasm_cipher";
 import { NONCE_LENGTH, TAG_LENGTH, XChaCha, type SealedBox } from "./xchacha";
 
 /** How many spare buffers a pool keeps; a sequential transfer needs two or three. */
@@ -50,7 +51,12 @@ export interface ChunkCipher {
   sealInto(key: Uint8Array, nonce: Uint8Array, plainText: Uint8Array, output: Uint8Array): SealedBox;
   /** Opens cipher text ‖ tag held in `sealed`, the plain text written over its start; raises on a wrong tag. */
   openInPlace(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
+  /** Where the cipher writes and reads envelopes itself, in its own memory. */
+  envelopes?: EnvelopeCipher;
 }
+
+/** Sized generously so that one spare buffer fits every envelope of a chunk size. */
+const envelopeRoom = (sealedLength: number) => Math.ceil((sealedLength * 4) / 3) + 128;
 
 const javascriptCipher: ChunkCipher = {
   sealInto: (key, nonce, plainText, output) => XChaCha.sealInto(key, nonce, plainText, output),
@@ -69,13 +75,50 @@ export class InlineChunkCrypto implements ChunkCrypto {
   ) {}
 
   async seal(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk> {
+    if (this.cipher.envelopes === undefined) return this.sealPlain(key, plainText);
+    try {
+      return await this.sealFilled(key, plainText.length, (room) => {
+        room.set(plainText);
+        return plainText.length;
+      });
+    } finally {
+      this.pool.give(plainText.buffer);
+    }
+  }
+
+  /**
+   * Seals what `fill` writes into the room it is handed (up to `length` bytes; it answers how many),
+   * so that a read lands where the cipher works: in its own memory where it has one.
+   */
+  async sealFilled(
+    key: Uint8Array,
+    length: number,
+    fill: (room: Uint8Array) => number,
+  ): Promise<SealedChunk & { length: number }> {
+    const envelopes = this.cipher.envelopes;
+    if (envelopes === undefined) {
+      const room = new Uint8Array(this.pool.take(length), 0, length);
+      const filled = fill(room);
+      return { ...(await this.sealPlain(key, room.subarray(0, filled))), length: filled };
+    }
+    const nonce = await XChaCha.randomNonce();
+    const room = envelopes.plainRoom(length);
+    const filled = fill(room);
+    // The digest takes its own copy of the plain text at once, before it is sealed over.
+    const hashing = sha256Hex(room.subarray(0, filled));
+    const envelope = envelopes.sealRoom(key, nonce, filled, (envelopeLength) => {
+      return new Uint8Array(this.pool.take(envelopeRoom(filled + TAG_LENGTH)), 0, envelopeLength);
+    });
+    return { envelope, hash: await hashing, length: filled };
+  }
+
+  private async sealPlain(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk> {
     const hashing = sha256Hex(plainText);
     const sealedLength = plainText.length + TAG_LENGTH;
     const sealed = new Uint8Array(this.pool.take(sealedLength), 0, sealedLength);
     try {
       const box = this.cipher.sealInto(key, await XChaCha.randomNonce(), plainText, sealed);
-      // Sized generously so that one spare buffer fits every envelope of a chunk size.
-      const envelope = encodeEnvelope(box, this.pool.take(Math.ceil((sealedLength * 4) / 3) + 128));
+      const envelope = encodeEnvelope(box, this.pool.take(envelopeRoom(sealedLength)));
       return { envelope, hash: await hashing };
     } finally {
       this.pool.give(sealed.buffer);
@@ -84,6 +127,12 @@ export class InlineChunkCrypto implements ChunkCrypto {
   }
 
   async open(key: Uint8Array, envelope: Uint8Array): Promise<OpenedChunk> {
+    const opened = this.cipher.envelopes?.openEnvelope(key, envelope, (length) => {
+      // The envelope is in the cipher's memory by now: its buffer may take the plain text.
+      this.pool.give(envelope.buffer);
+      return new Uint8Array(this.pool.take(length), 0, length);
+    });
+    if (opened) return { plainText: opened, hash: await sha256Hex(opened) };
     const parts = decodeEnvelope(envelope);
     if (parts.nonce.length !== NONCE_LENGTH || parts.tag.length !== TAG_LENGTH) {
       throw new EnvelopeLengthError("the nonce or the tag has the wrong length");

@@ -14,14 +14,25 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
     | { op: "seal" | "open"; key: Uint8Array; bytes: Uint8Array }
     /** Opens a synchronous-access handle on the file; `write` empties it first. */
     | { op: "openFile"; handle: FileSystemFileHandle; write: boolean }
-    | { op: "read"; file: number; offset: number; length: number }
+    | { op: "read" | "readHash"; file: number; offset: number; length: number }
+    /** Reads and seals in one step: the envelope and the plain text's hash come back. */
+    | { op: "readSealed"; file: number; offset: number; length: number; key: Uint8Array }
+    /** Opens `bytes` (moved), hashes, and writes at `offset` when the hash is `expected` (or null). */
+    | {
+        op: "writeOpened";
+        file: number;
+        offset: number;
+        key: Uint8Array;
+        bytes: Uint8Array;
+        expected: string | null;
+      }
     /** Writes `bytes` (moved to the worker) at `offset`; their buffer comes back in the answer. */
     | { op: "write"; file: number; offset: number; bytes: Uint8Array }
     | { op: "closeFile"; file: number }
   );
 
 export type ChunkResponse =
-  | { id: number; bytes?: Uint8Array; hash?: string; file?: number }
+  | { id: number; bytes?: Uint8Array; hash?: string; file?: number; length?: number; written?: boolean }
   | { id: number; error: { name: string; message: string } };
 
 /** The small part of a Worker this needs, so the shape can be exercised without a browser. */
@@ -128,23 +139,42 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
       const file = await openFile(handle, false);
       return {
         read: async (offset, length) => (await call({ op: "read", file, offset, length })).bytes!,
+        async readSealed(offset, length, key) {
+          const answer = await call({ op: "readSealed", file, offset, length, key });
+          return { envelope: answer.bytes!, hash: answer.hash!, length: answer.length! };
+        },
+        async readHash(offset, length) {
+          const answer = await call({ op: "readHash", file, offset, length });
+          return { hash: answer.hash!, length: answer.length! };
+        },
         close: async () => void (await call({ op: "closeFile", file })),
       };
     },
     async openWrite(handle) {
       const file = await openFile(handle, true);
       let offset = 0;
+      const keep = (back: Uint8Array | undefined) => {
+        if (back) {
+          written.adopt(back.buffer);
+          written.give(back.buffer);
+        }
+      };
       return {
         async write(input) {
           const bytes = movable(input);
           const at = offset;
           // Counted before the call: moving the bytes empties this view of them.
           offset += bytes.length;
-          const { bytes: back } = await call({ op: "write", file, offset: at, bytes }, [bytes.buffer]);
-          if (back) {
-            written.adopt(back.buffer);
-            written.give(back.buffer);
-          }
+          keep((await call({ op: "write", file, offset: at, bytes }, [bytes.buffer])).bytes);
+        },
+        async writeOpened(key, input, expected) {
+          const bytes = movable(input);
+          const answer = await call({ op: "writeOpened", file, offset, key, bytes, expected }, [
+            bytes.buffer,
+          ]);
+          if (answer.written) offset += answer.length!;
+          keep(answer.bytes);
+          return { hash: answer.hash!, written: answer.written! };
         },
         async flush() {},
         close: async () => void (await call({ op: "closeFile", file })),

@@ -1,5 +1,6 @@
 import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
+import { sha256Hex } from "./sha256";
 
 /** The worker's side of a message channel: a worker's global scope, or a port in a test. */
 export interface ChunkHostScope {
@@ -17,6 +18,12 @@ interface SyncAccessHandle {
 }
 
 type WithSyncAccess = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+function writeAll(access: SyncAccessHandle, bytes: Uint8Array, offset: number): void {
+  for (let at = 0; at < bytes.length;) {
+    at += access.write(bytes.subarray(at), { at: offset + at });
+  }
+}
 
 /**
  * Answers transfer requests in buffers this side owns: every input arrives moved, every answer
@@ -63,14 +70,36 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
         const read = fileOf(request.file).read(into, { at: request.offset });
         return { bytes: into.subarray(0, read) };
       }
-      case "write": {
-        const { bytes } = request;
+      case "readSealed": {
+        // Read straight into the cipher's room: the plain text never leaves this thread.
         const access = fileOf(request.file);
-        for (let at = 0; at < bytes.length;) {
-          at += access.write(bytes.subarray(at), { at: request.offset + at });
+        const sealed = await (
+          await ready
+        ).sealFilled(request.key, request.length, (room) => access.read(room, { at: request.offset }));
+        return { bytes: sealed.envelope, hash: sealed.hash, length: sealed.length };
+      }
+      case "readHash": {
+        const into = new Uint8Array(pool.take(request.length), 0, request.length);
+        try {
+          const read = fileOf(request.file).read(into, { at: request.offset });
+          return { hash: await sha256Hex(into.subarray(0, read)), length: read };
+        } finally {
+          pool.give(into.buffer);
         }
+      }
+      case "write": {
+        writeAll(fileOf(request.file), request.bytes, request.offset);
         // Back to the page, which reads the next response body into it.
-        return { bytes: new Uint8Array(bytes.buffer, 0, 0) };
+        return { bytes: new Uint8Array(request.bytes.buffer, 0, 0) };
+      }
+      case "writeOpened": {
+        const access = fileOf(request.file);
+        pool.adopt(request.bytes.buffer);
+        const { plainText, hash } = await (await ready).open(request.key, request.bytes);
+        // The hash decides before a byte is written.
+        const written = request.expected === null || hash === request.expected;
+        if (written) writeAll(access, plainText, request.offset);
+        return { hash, written, length: plainText.length, bytes: new Uint8Array(plainText.buffer, 0, 0) };
       }
       case "closeFile": {
         const access = fileOf(request.file);

@@ -31,6 +31,41 @@ function ascii(text: string): Uint8Array {
 }
 
 /**
+ * The length of the compact JSON of a cipher text of `cipherLength` bytes (a 24-byte nonce and a
+ * 16-byte tag), and where the cipher text's base64 starts in it.
+ */
+export function envelopeLayout(cipherLength: number, nonceLength = 24, tagLength = 16) {
+  const cipherAt = OPEN_N.length + base64Length(nonceLength) + OPEN_C.length;
+  const length =
+    cipherAt + base64Length(cipherLength) + OPEN_M.length + base64Length(tagLength) + CLOSE.length;
+  return { cipherAt, length };
+}
+
+/**
+ * Writes everything of the compact JSON into `out` (of the layout's length) but the cipher text's
+ * base64, whose place is left for the caller to fill.
+ */
+export function writeEnvelopeFrame(
+  out: Uint8Array,
+  nonce: Uint8Array,
+  tag: Uint8Array,
+  cipherLength: number,
+) {
+  let offset = 0;
+  const put = (fixed: Uint8Array): void => {
+    out.set(fixed, offset);
+    offset += fixed.length;
+  };
+  put(OPEN_N);
+  offset = base64EncodeInto(nonce, out, offset);
+  put(OPEN_C);
+  offset += base64Length(cipherLength);
+  put(OPEN_M);
+  offset = base64EncodeInto(tag, out, offset);
+  put(CLOSE);
+}
+
+/**
  * Writes the compact JSON straight into one buffer of its final size: no megabyte-long string. The
  * cipher text's base64 starts on a four-byte boundary of the buffer (the view begins up to three
  * bytes into it), so the encoder can store whole groups as words.
@@ -41,25 +76,13 @@ function ascii(text: string): Uint8Array {
  */
 export function encodeEnvelope(parts: EnvelopeParts, reuse?: ArrayBuffer): Uint8Array {
   const { nonce, cipherText, tag } = parts;
-  const cipherStart = OPEN_N.length + base64Length(nonce.length) + OPEN_C.length;
-  const length =
-    cipherStart + base64Length(cipherText.length) + OPEN_M.length + base64Length(tag.length) + CLOSE.length;
-  const lead = (4 - (cipherStart % 4)) % 4;
+  const { cipherAt, length } = envelopeLayout(cipherText.length, nonce.length, tag.length);
+  const lead = (4 - (cipherAt % 4)) % 4;
   const buffer =
     reuse !== undefined && reuse.byteLength >= lead + length ? reuse : new ArrayBuffer(lead + length);
   const out = new Uint8Array(buffer, lead, length);
-  let offset = 0;
-  const put = (fixed: Uint8Array): void => {
-    out.set(fixed, offset);
-    offset += fixed.length;
-  };
-  put(OPEN_N);
-  offset = base64EncodeInto(nonce, out, offset);
-  put(OPEN_C);
-  offset = base64EncodeInto(cipherText, out, offset);
-  put(OPEN_M);
-  offset = base64EncodeInto(tag, out, offset);
-  put(CLOSE);
+  writeEnvelopeFrame(out, nonce, tag, cipherText.length);
+  base64EncodeInto(cipherText, out, cipherAt);
   return out;
 }
 
@@ -69,12 +92,15 @@ function startsWithAt(bytes: Uint8Array, fixed: Uint8Array, offset: number): boo
   return true;
 }
 
-/**
- * The envelope as this client writes it, read without parsing it as JSON: the three values are
- * located by their quotes and decoded in place. Null when the bytes are laid out any other way or a
- * value does not decode, so that the general reader decides, with its own errors.
- */
-function decodeCompact(bytes: Uint8Array): EnvelopeParts | null {
+/** Where the base64 texts of an envelope laid out as this client writes it lie: [start, end) each. */
+export interface CompactSpans {
+  n: [number, number];
+  c: [number, number];
+  m: [number, number];
+}
+
+/** The spans of the three values, located by their quotes; null for any other layout. */
+export function compactSpans(bytes: Uint8Array): CompactSpans | null {
   if (!startsWithAt(bytes, OPEN_N, 0)) return null;
   const nStart = OPEN_N.length;
   const nEnd = bytes.indexOf(QUOTE, nStart);
@@ -85,11 +111,22 @@ function decodeCompact(bytes: Uint8Array): EnvelopeParts | null {
   const mStart = cEnd + OPEN_M.length;
   const mEnd = bytes.indexOf(QUOTE, mStart);
   if (mEnd < 0 || mEnd + CLOSE.length !== bytes.length || !startsWithAt(bytes, CLOSE, mEnd)) return null;
+  return { n: [nStart, nEnd], c: [cStart, cEnd], m: [mStart, mEnd] };
+}
+
+/**
+ * The envelope as this client writes it, read without parsing it as JSON: the three values are
+ * decoded in place. Null when the bytes are laid out any other way or a value does not decode, so
+ * that the general reader decides, with its own errors.
+ */
+function decodeCompact(bytes: Uint8Array): EnvelopeParts | null {
+  const spans = compactSpans(bytes);
+  if (spans === null) return null;
   try {
     return {
-      nonce: base64DecodeAscii(bytes, nStart, nEnd),
-      cipherText: base64DecodeAscii(bytes, cStart, cEnd),
-      tag: base64DecodeAscii(bytes, mStart, mEnd),
+      nonce: base64DecodeAscii(bytes, ...spans.n),
+      cipherText: base64DecodeAscii(bytes, ...spans.c),
+      tag: base64DecodeAscii(bytes, ...spans.m),
     };
   } catch {
     return null;

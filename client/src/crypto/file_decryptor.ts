@@ -6,7 +6,7 @@ import {
   textForm,
 } from "../errors";
 import { joinPath } from "../platform/platform";
-import type { FileSystem, OpenedChunk, WriteHandle } from "../platform/ports";
+import type { FileSystem, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
 import { chunkCrypto } from "./chunk_crypto";
@@ -27,10 +27,10 @@ async function quietly(step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Opens one envelope (lengths checked, then the tag); the plaintext comes only once the tag verified. */
-async function openChunk(index: number, envelopeBytes: Uint8Array, key: FileKey): Promise<OpenedChunk> {
+/** The errors of an opening, in the words of the chunk they came from. */
+async function opening<T>(index: number, step: () => Promise<T>): Promise<T> {
   try {
-    return await chunkCrypto().open(key, envelopeBytes);
+    return await step();
   } catch (error) {
     if (error instanceof EnvelopeShapeError) {
       throw new Exception(`Chunk ${index} envelope is corrupt or wrong format.`);
@@ -70,22 +70,34 @@ export class FileDecryptor {
     const output: WriteHandle = await files.openWrite(path);
     try {
       const verified = new Set<number>();
+      /** The hash listed for the chunk: "" for one not listed or already verified, null for no list. */
+      const expectedFor = (index: number): string | null =>
+        expectedHashes === null ? null : verified.has(index) ? "" : (expectedHashes.get(index) ?? "");
+      const check = (index: number, hash: string): void => {
+        const expected = expectedFor(index);
+        if (expected === null) return;
+        if (expected === "") throw new Exception(`Integrity check failed: unexpected chunk ${index}.`);
+        if (hash !== expected) {
+          throw new Exception(`Integrity check failed: chunk ${index} does not match its signed hash.`);
+        }
+        verified.add(index);
+      };
       let written = 0;
       for (const { index } of chunks) {
-        const { plainText, hash } = await openChunk(index, await fetchChunk(index), key);
-        if (expectedHashes !== null) {
-          const expected = expectedHashes.get(index);
-          if (expected === undefined || verified.has(index)) {
-            throw new Exception(`Integrity check failed: unexpected chunk ${index}.`);
-          }
-          if (hash !== expected) {
-            throw new Exception(`Integrity check failed: chunk ${index} does not match its signed hash.`);
-          }
-          verified.add(index);
+        const envelope = await fetchChunk(index);
+        if (output.writeOpened !== undefined) {
+          // Opened, checked and written in one step beside the file; nothing is written unless
+          // the hash is the listed one.
+          const expected = expectedFor(index);
+          const opened = await opening(index, () => output.writeOpened!(key, envelope, expected));
+          check(index, opened.hash);
+        } else {
+          const { plainText, hash } = await opening(index, () => chunkCrypto().open(key, envelope));
+          check(index, hash);
+          await output.write(plainText);
+          // Written: its buffer serves the next chunk.
+          chunkCrypto().release(plainText);
         }
-        await output.write(plainText);
-        // Written: its buffer serves the next chunk.
-        chunkCrypto().release(plainText);
         onChunkWritten?.(++written);
       }
       await output.flush();

@@ -25,6 +25,14 @@ export interface ReadHandle {
    * to the caller (the browser's may be a view of a buffer handed over from its transfer worker).
    */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Optional, where the file is read beside the chunk cipher (the browser's transfer worker): reads
+   * like `read` and seals the bytes under `key` into their envelope in the same step, without handing
+   * them over. `length` is the number of bytes read.
+   */
+  readSealed?(offset: number, length: number, key: Uint8Array): Promise<SealedChunk & { length: number }>;
+  /** Optional, likewise: reads like `read` and answers only the bytes' SHA-256 and their number. */
+  readHash?(offset: number, length: number): Promise<{ hash: string; length: number }>;
   close(): Promise<void>;
 }
 
@@ -35,6 +43,17 @@ export interface ReadHandle {
  */
 export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Optional, where the file is written beside the chunk cipher: opens the envelope under `key`
+   * (taking its buffer, as `write` does) and appends the plain text only when its SHA-256 is
+   * `expected`, or always for null. Raises as `ChunkCrypto.open` does; answers the hash and whether
+   * the bytes were written.
+   */
+  writeOpened?(
+    key: Uint8Array,
+    envelope: Uint8Array,
+    expected: string | null,
+  ): Promise<{ hash: string; written: boolean }>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

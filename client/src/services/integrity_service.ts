@@ -13,7 +13,7 @@ import { AuthClient } from "./auth_client";
 import { bodyBytes, statusOnly } from "./http";
 import { objectOrNull } from "./wire_fields";
 import { retry } from "./retry";
-import { chunkCount, readChunk } from "./upload_service";
+import { chunkCount, readChunkHash } from "./upload_service";
 
 /**
  * The integrity manifest: the SHA-256 of every plaintext chunk, sealed under the file's integrity key
@@ -106,10 +106,7 @@ export class IntegrityService {
     try {
       const spare = chunkCrypto();
       for (let i = 0; i < total; i++) {
-        const bytes = await readChunk(reader, i, size);
-        const h = await IntegrityService.hashChunk(bytes);
-        // Hashed: the buffer goes back to serve the next read.
-        spare.release(bytes);
+        const h = await readChunkHash(reader, i, size, spare);
         const sent = sealed?.chunkHashes.get(i);
         if (sent !== undefined && sent !== h) {
           console.debug(`❌ manifest refused: chunk ${i} changed after it was sent`);

@@ -8,7 +8,7 @@ import { ApiService } from "./api_services";
 import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
-import { chunkBody, chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
+import { chunkBody, chunkCount, readSealedChunk, UploadService, type ResumeInfo } from "./upload_service";
 import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
@@ -194,7 +194,7 @@ async function sendChunks(
       if (!skip.has(i)) {
         let sent: boolean;
         try {
-          const { envelope, hash } = await chunks.seal(key, await readChunk(reader, i, size));
+          const { envelope, hash } = await readSealedChunk(reader, i, size, key, chunks);
           sealedHashes.set(i, hash);
           // The request body is a Blob made here: it holds its own copy, so the envelope goes back.
           const body = chunkBody(envelope);

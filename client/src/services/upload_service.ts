@@ -1,7 +1,8 @@
 import { encodeEnvelope } from "../crypto/envelope";
 import { sealFilename } from "../crypto/filename_envelope";
 import { FileChangedException, NetworkError, textForm } from "../errors";
-import type { ReadHandle } from "../platform/ports";
+import { sha256Hex } from "../crypto/sha256";
+import type { ChunkCrypto, ReadHandle, SealedChunk } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
@@ -20,20 +21,67 @@ export function chunkCount(size: number): number {
   return Math.ceil(size / CHUNK_SIZE);
 }
 
+function chunkRange(index: number, size: number): { offset: number; length: number } {
+  const offset = index * CHUNK_SIZE;
+  return { offset, length: Math.min(CHUNK_SIZE, size - offset) };
+}
+
+function changed(index: number, read: number, length: number): FileChangedException {
+  return new FileChangedException(
+    `The file changed while it was read: chunk ${index} has ${read} of ${length} bytes.`,
+  );
+}
+
 /**
  * Reads chunk `index` of a file of `size` bytes by range. A short read means the file changed since
  * it was measured; it raises rather than seal or hash a chunk that does not match the file's size.
  */
 export async function readChunk(handle: ReadHandle, index: number, size: number): Promise<Uint8Array> {
-  const offset = index * CHUNK_SIZE;
-  const length = Math.min(CHUNK_SIZE, size - offset);
+  const { offset, length } = chunkRange(index, size);
   const bytes = await handle.read(offset, length);
-  if (bytes.length !== length) {
-    throw new FileChangedException(
-      `The file changed while it was read: chunk ${index} has ${bytes.length} of ${length} bytes.`,
-    );
-  }
+  if (bytes.length !== length) throw changed(index, bytes.length, length);
   return bytes;
+}
+
+/**
+ * Reads chunk `index` as `readChunk` does and seals it under `key`: in one step where the file is
+ * read beside the cipher, so the plain text is never handed over.
+ */
+export async function readSealedChunk(
+  handle: ReadHandle,
+  index: number,
+  size: number,
+  key: Uint8Array,
+  chunks: ChunkCrypto,
+): Promise<SealedChunk> {
+  if (handle.readSealed === undefined) return chunks.seal(key, await readChunk(handle, index, size));
+  const { offset, length } = chunkRange(index, size);
+  const sealed = await handle.readSealed(offset, length, key);
+  if (sealed.length !== length) {
+    chunks.release(sealed.envelope);
+    throw changed(index, sealed.length, length);
+  }
+  return { envelope: sealed.envelope, hash: sealed.hash };
+}
+
+/** Reads chunk `index` as `readChunk` does and answers its SHA-256, where it was read if it can. */
+export async function readChunkHash(
+  handle: ReadHandle,
+  index: number,
+  size: number,
+  chunks: ChunkCrypto,
+): Promise<string> {
+  if (handle.readHash === undefined) {
+    const bytes = await readChunk(handle, index, size);
+    const hash = await sha256Hex(bytes);
+    // Hashed: the buffer goes back to serve the next read.
+    chunks.release(bytes);
+    return hash;
+  }
+  const { offset, length } = chunkRange(index, size);
+  const read = await handle.readHash(offset, length);
+  if (read.length !== length) throw changed(index, read.length, length);
+  return read.hash;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { MessageChannel } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { AuthenticationError, EnvelopeLengthError, EnvelopeShapeError, FormatException } from "../../errors";
@@ -7,6 +8,7 @@ import { InlineChunkCrypto } from "../chunk_crypto";
 import { transferWorker, type ChunkWorkerLike } from "../chunk_worker_client";
 import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
 import { sodiumCipher } from "../sodium_cipher";
+import { wasmCipher } from "../wasm_cipher";
 import { XChaCha } from "../xchacha";
 import { flipBit, fromHex, sameBytes, toHex, utf8 } from "./helpers";
 import vectors from "./vectors/taldrix_xchacha20poly1305.json";
@@ -19,7 +21,8 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 /** The worker's side on one port of a real message channel, which moves transferred buffers. */
 const channel = new MessageChannel();
 const libsodiumChannel = new MessageChannel();
-for (const { port1, port2 } of [channel, libsodiumChannel]) {
+const wasmChannel = new MessageChannel();
+for (const { port1, port2 } of [channel, libsodiumChannel, wasmChannel]) {
   port1.start();
   port2.start();
 }
@@ -28,10 +31,15 @@ const never = new Promise<never>(() => {});
 afterAll(() => {
   channel.port1.close();
   libsodiumChannel.port1.close();
+  wasmChannel.port1.close();
 });
 
 const sodium = await sodiumCipher();
 serveChunkRequests(libsodiumChannel.port2 as unknown as ChunkHostScope, Promise.resolve(sodium));
+const wasm = await wasmCipher(
+  new WebAssembly.Module(readFileSync(new URL("../wasm/xchacha20poly1305.wasm", import.meta.url))),
+);
+serveChunkRequests(wasmChannel.port2 as unknown as ChunkHostScope, Promise.resolve(wasm));
 
 const kinds: [string, () => ChunkCrypto][] = [
   ["inline", () => new InlineChunkCrypto()],
@@ -40,6 +48,11 @@ const kinds: [string, () => ChunkCrypto][] = [
   [
     "through the worker on libsodium",
     () => transferWorker(libsodiumChannel.port1 as unknown as ChunkWorkerLike, never).chunks,
+  ],
+  ["inline on the SIMD WebAssembly cipher", () => new InlineChunkCrypto(undefined, wasm)],
+  [
+    "through the worker on the SIMD WebAssembly cipher",
+    () => transferWorker(wasmChannel.port1 as unknown as ChunkWorkerLike, never).chunks,
   ],
 ];
 

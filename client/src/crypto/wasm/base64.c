@@ -1,0 +1,138 @@
+// Standard base64 with "=" padding, to and from the cipher's memory, so that a sealed chunk's cipher
+// text is written into its envelope, and an envelope's cipher text read back, without a pass in
+// script. Sixteen characters at a time with 128-bit SIMD; the rest one group of four at a time.
+//
+// Decoding is as strict as the script's decoder: a length that is a multiple of four, only the
+// standard alphabet, and padding only in the last group ("xx==", "xxx=" or "xxxx"); the unused low
+// bits of a padded last group are not checked. Anything else answers -1.
+
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+#define EXPORT(name) __attribute__((export_name(#name)))
+
+static const uint8_t ALPHABET[64] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+// Six-bit values by character; 0xff outside the alphabet.
+static uint8_t value_of(uint8_t c) {
+  if (c >= 'A' && c <= 'Z') return c - 'A';
+  if (c >= 'a' && c <= 'z') return c - 'a' + 26;
+  if (c >= '0' && c <= '9') return c - '0' + 52;
+  if (c == '+') return 62;
+  if (c == '/') return 63;
+  return 0xff;
+}
+
+// Writes the encoding of `length` bytes at `in` to `out` (4 × ⌈length / 3⌉ characters).
+EXPORT(base64_encode)
+void base64_encode(const uint8_t *in, uint32_t length, uint8_t *out) {
+  // Offsets from a six-bit value to its character, by range: see below.
+  const v128_t offsets = wasm_i8x16_make(71, -4, -4, -4, -4, -4, -4, -4, -4, -4, -4, -19, -16, 65, 0, 0);
+  // Sixteen bytes are loaded for each twelve used, so the loop stops while sixteen remain.
+  while (length >= 16) {
+    v128_t bytes = wasm_v128_load(in);
+    // Each 32-bit lane gets one group of three bytes, as the number b0 b1 b2 (b0 highest).
+    v128_t v = wasm_i8x16_shuffle(bytes, bytes, 2, 1, 0, 0, 5, 4, 3, 3, 8, 7, 6, 6, 11, 10, 9, 9);
+    v = wasm_v128_and(v, wasm_i32x4_splat(0x00ffffff));
+    // The four six-bit values, highest first, as the lane's bytes 0 … 3.
+    v128_t six = wasm_v128_or(
+        wasm_v128_or(wasm_v128_and(wasm_u32x4_shr(v, 18), wasm_i32x4_splat(0x3f)),
+                     wasm_v128_and(wasm_u32x4_shr(v, 4), wasm_i32x4_splat(0x3f00))),
+        wasm_v128_or(wasm_v128_and(wasm_i32x4_shl(v, 10), wasm_i32x4_splat(0x3f0000)),
+                     wasm_v128_and(wasm_i32x4_shl(v, 24), wasm_i32x4_splat(0x3f000000))));
+    // 0 for 0–51, 1–12 for 52–63; 13 for 0–25, which the compare marks.
+    v128_t range = wasm_u8x16_sub_sat(six, wasm_i8x16_splat(51));
+    v128_t upper = wasm_i8x16_gt(wasm_i8x16_splat(26), six);
+    range = wasm_v128_or(range, wasm_v128_and(upper, wasm_i8x16_splat(13)));
+    wasm_v128_store(out, wasm_i8x16_add(six, wasm_i8x16_swizzle(offsets, range)));
+    in += 12;
+    out += 16;
+    length -= 12;
+  }
+  while (length >= 3) {
+    uint32_t group = (uint32_t)in[0] << 16 | (uint32_t)in[1] << 8 | in[2];
+    out[0] = ALPHABET[group >> 18];
+    out[1] = ALPHABET[(group >> 12) & 63];
+    out[2] = ALPHABET[(group >> 6) & 63];
+    out[3] = ALPHABET[group & 63];
+    in += 3;
+    out += 4;
+    length -= 3;
+  }
+  if (length > 0) {
+    uint32_t group = (uint32_t)in[0] << 16 | (length == 2 ? (uint32_t)in[1] << 8 : 0);
+    out[0] = ALPHABET[group >> 18];
+    out[1] = ALPHABET[(group >> 12) & 63];
+    out[2] = length == 2 ? ALPHABET[(group >> 6) & 63] : '=';
+    out[3] = '=';
+  }
+}
+
+// Decodes `length` characters at `in` into `out`, which has room for the bytes plus 16 (the vector
+// loop stores 16 bytes for each 12 it decodes). Answers the number of bytes, or -1.
+EXPORT(base64_decode)
+int32_t base64_decode(const uint8_t *in, uint32_t length, uint8_t *out) {
+  if (length % 4 != 0) return -1;
+  if (length == 0) return 0;
+  uint8_t *start = out;
+  // Every group but the last has four alphabet characters.
+  uint32_t body = length - 4;
+  // A character is outside the alphabet when the bits its high and low halves pick share one.
+  const v128_t low_bits = wasm_i8x16_make(0x15, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11,
+                                          0x13, 0x1a, 0x1b, 0x1b, 0x1b, 0x1a);
+  const v128_t high_bits = wasm_i8x16_make(0x10, 0x10, 0x01, 0x02, 0x04, 0x08, 0x04, 0x08, 0x10, 0x10,
+                                           0x10, 0x10, 0x10, 0x10, 0x10, 0x10);
+  // Offsets from a character to its value by its high half; "/" is the one exception in row 2.
+  const v128_t shifts = wasm_i8x16_make(0, 0, 19, 4, -65, -65, -71, -71, 0, 0, 0, 0, 0, 0, 0, 0);
+  while (body >= 16) {
+    v128_t chars = wasm_v128_load(in);
+    v128_t high = wasm_u8x16_shr(chars, 4);
+    v128_t low = wasm_v128_and(chars, wasm_i8x16_splat(0x0f));
+    v128_t bad = wasm_v128_and(wasm_i8x16_swizzle(low_bits, low), wasm_i8x16_swizzle(high_bits, high));
+    if (wasm_v128_any_true(bad)) return -1;
+    v128_t slash = wasm_i8x16_eq(chars, wasm_i8x16_splat('/'));
+    v128_t shift = wasm_i8x16_add(wasm_i8x16_swizzle(shifts, high), wasm_v128_and(slash, wasm_i8x16_splat(-3)));
+    v128_t six = wasm_i8x16_add(chars, shift);
+    // Lane bytes a b c d (six bits each) → the 24-bit number a b c d, then its bytes highest first.
+    v128_t v = wasm_v128_or(
+        wasm_v128_or(wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f)), 18),
+                     wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f00)), 4)),
+        wasm_v128_or(wasm_u32x4_shr(wasm_v128_and(six, wasm_i32x4_splat(0x3f0000)), 10),
+                     wasm_u32x4_shr(six, 24)));
+    wasm_v128_store(out, wasm_i8x16_shuffle(v, v, 2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 0, 0, 0, 0));
+    in += 16;
+    out += 12;
+    body -= 16;
+  }
+  while (body > 0) {
+    uint8_t a = value_of(in[0]), b = value_of(in[1]), c = value_of(in[2]), d = value_of(in[3]);
+    if ((a | b | c | d) & 0x80) return -1;
+    uint32_t group = (uint32_t)a << 18 | (uint32_t)b << 12 | (uint32_t)c << 6 | d;
+    out[0] = (uint8_t)(group >> 16);
+    out[1] = (uint8_t)(group >> 8);
+    out[2] = (uint8_t)group;
+    in += 4;
+    out += 3;
+    body -= 4;
+  }
+  uint8_t a = value_of(in[0]), b = value_of(in[1]);
+  if ((a | b) & 0x80) return -1;
+  if (in[2] == '=') {
+    if (in[3] != '=') return -1;
+    out[0] = (uint8_t)(a << 2 | b >> 4);
+    return (int32_t)(out - start) + 1;
+  }
+  uint8_t c = value_of(in[2]);
+  if (c & 0x80) return -1;
+  if (in[3] == '=') {
+    out[0] = (uint8_t)(a << 2 | b >> 4);
+    out[1] = (uint8_t)(b << 4 | c >> 2);
+    return (int32_t)(out - start) + 2;
+  }
+  uint8_t d = value_of(in[3]);
+  if (d & 0x80) return -1;
+  out[0] = (uint8_t)(a << 2 | b >> 4);
+  out[1] = (uint8_t)(b << 4 | c >> 2);
+  out[2] = (uint8_t)(c << 6 | d);
+  return (int32_t)(out - start) + 3;
+}

@@ -1,0 +1,287 @@
+// XChaCha20-Poly1305 (IETF construction, no associated data) for WebAssembly with 128-bit SIMD.
+//
+// ChaCha20 runs four blocks at a time: each of the sixteen state words is a vector holding that word
+// of four consecutive blocks, so one quarter round works on four blocks at once, and a 4 × 4 transpose
+// at the end puts each block's words back in order. Poly1305 keeps its accumulator in five 26-bit
+// limbs, so every product fits a 64-bit multiply. HChaCha20 turns the key and the first 16 bytes of
+// the 24-byte nonce into the subkey; the last 8 bytes, after four zero bytes, are the ChaCha20 nonce.
+// Block 0 of the key stream gives the one-time Poly1305 key; the text is sealed from block 1 on.
+//
+// The module has no allocator and no imports: the caller places the key, the nonce, the tag and the
+// data in linear memory (anywhere from `__heap_base` on, growing the memory as it needs) and passes
+// their addresses. The data is sealed or opened in place.
+
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+#define EXPORT(name) __attribute__((export_name(#name)))
+
+// WebAssembly is little-endian and allows unaligned access, so words are loaded as they lie.
+static inline uint32_t load32(const uint8_t *p) {
+  uint32_t v;
+  __builtin_memcpy(&v, p, 4);
+  return v;
+}
+
+static inline void store32(uint8_t *p, uint32_t v) { __builtin_memcpy(p, &v, 4); }
+
+static inline uint32_t rotl(uint32_t x, int n) { return (x << n) | (x >> (32 - n)); }
+
+// Writes zeros the compiler cannot leave out as dead stores.
+static void wipe(void *p, uint32_t n) {
+  volatile uint8_t *b = (volatile uint8_t *)p;
+  while (n--) *b++ = 0;
+}
+
+static const uint32_t SIGMA[4] = {0x61707865, 0x3320646e, 0x79622d32, 0x6b206574};
+
+#define QUARTER(a, b, c, d)                                                                         \
+  a += b, d = rotl(d ^ a, 16), c += d, b = rotl(b ^ c, 12), a += b, d = rotl(d ^ a, 8), c += d,     \
+  b = rotl(b ^ c, 7)
+
+// HChaCha20: the twenty rounds without the final addition; words 0–3 and 12–15 are the subkey.
+static void hchacha20(uint8_t out[32], const uint8_t key[32], const uint8_t nonce[16]) {
+  uint32_t x[16];
+  for (int i = 0; i < 4; i++) x[i] = SIGMA[i];
+  for (int i = 0; i < 8; i++) x[4 + i] = load32(key + 4 * i);
+  for (int i = 0; i < 4; i++) x[12 + i] = load32(nonce + 4 * i);
+  for (int i = 0; i < 10; i++) {
+    QUARTER(x[0], x[4], x[8], x[12]);
+    QUARTER(x[1], x[5], x[9], x[13]);
+    QUARTER(x[2], x[6], x[10], x[14]);
+    QUARTER(x[3], x[7], x[11], x[15]);
+    QUARTER(x[0], x[5], x[10], x[15]);
+    QUARTER(x[1], x[6], x[11], x[12]);
+    QUARTER(x[2], x[7], x[8], x[13]);
+    QUARTER(x[3], x[4], x[9], x[14]);
+  }
+  for (int i = 0; i < 4; i++) {
+    store32(out + 4 * i, x[i]);
+    store32(out + 16 + 4 * i, x[12 + i]);
+  }
+  wipe(x, sizeof x);
+}
+
+// Rotations by 16 and 8 move whole bytes, so a byte shuffle does them in one step.
+static inline v128_t rot16(v128_t v) {
+  return wasm_i8x16_shuffle(v, v, 2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13);
+}
+static inline v128_t rot8(v128_t v) {
+  return wasm_i8x16_shuffle(v, v, 3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14);
+}
+static inline v128_t rot12(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 12), wasm_u32x4_shr(v, 20)); }
+static inline v128_t rot7(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 7), wasm_u32x4_shr(v, 25)); }
+
+#define VQUARTER(a, b, c, d)                                                                        \
+  a = wasm_i32x4_add(a, b), d = rot16(wasm_v128_xor(d, a)), c = wasm_i32x4_add(c, d),               \
+  b = rot12(wasm_v128_xor(b, c)), a = wasm_i32x4_add(a, b), d = rot8(wasm_v128_xor(d, a)),          \
+  c = wasm_i32x4_add(c, d), b = rot7(wasm_v128_xor(b, c))
+
+// The key stream of the four blocks from `counter` on, 256 bytes in block order, as sixteen vectors.
+static void chacha20_blocks4(const uint32_t state[16], uint32_t counter, v128_t out[16]) {
+  v128_t x[16];
+  const v128_t counters = wasm_i32x4_add(wasm_i32x4_splat(counter), wasm_i32x4_make(0, 1, 2, 3));
+  for (int i = 0; i < 16; i++) x[i] = wasm_i32x4_splat(state[i]);
+  x[12] = counters;
+  for (int i = 0; i < 10; i++) {
+    VQUARTER(x[0], x[4], x[8], x[12]);
+    VQUARTER(x[1], x[5], x[9], x[13]);
+    VQUARTER(x[2], x[6], x[10], x[14]);
+    VQUARTER(x[3], x[7], x[11], x[15]);
+    VQUARTER(x[0], x[5], x[10], x[15]);
+    VQUARTER(x[1], x[6], x[11], x[12]);
+    VQUARTER(x[2], x[7], x[8], x[13]);
+    VQUARTER(x[3], x[4], x[9], x[14]);
+  }
+  // The starting state is splat again rather than kept: sixteen more live vectors would spill.
+  for (int i = 0; i < 16; i++) x[i] = wasm_i32x4_add(x[i], i == 12 ? counters : wasm_i32x4_splat(state[i]));
+  // Words 4j … 4j+3 of the four blocks, transposed: row j of each block.
+  for (int j = 0; j < 4; j++) {
+    v128_t a = x[4 * j], b = x[4 * j + 1], c = x[4 * j + 2], d = x[4 * j + 3];
+    v128_t ab_low = wasm_i32x4_shuffle(a, b, 0, 4, 1, 5), ab_high = wasm_i32x4_shuffle(a, b, 2, 6, 3, 7);
+    v128_t cd_low = wasm_i32x4_shuffle(c, d, 0, 4, 1, 5), cd_high = wasm_i32x4_shuffle(c, d, 2, 6, 3, 7);
+    out[j] = wasm_i64x2_shuffle(ab_low, cd_low, 0, 2);
+    out[4 + j] = wasm_i64x2_shuffle(ab_low, cd_low, 1, 3);
+    out[8 + j] = wasm_i64x2_shuffle(ab_high, cd_high, 0, 2);
+    out[12 + j] = wasm_i64x2_shuffle(ab_high, cd_high, 1, 3);
+  }
+}
+
+// XORs the key stream from block `counter` on into `data`.
+static void chacha20_xor(const uint32_t state[16], uint32_t counter, uint8_t *data, uint32_t length) {
+  v128_t stream[16];
+  while (length >= 256) {
+    chacha20_blocks4(state, counter, stream);
+    for (int i = 0; i < 16; i++) {
+      v128_t *at = (v128_t *)(data + 16 * i);
+      wasm_v128_store(at, wasm_v128_xor(wasm_v128_load(at), stream[i]));
+    }
+    counter += 4;
+    data += 256;
+    length -= 256;
+  }
+  if (length > 0) {
+    chacha20_blocks4(state, counter, stream);
+    const uint8_t *bytes = (const uint8_t *)stream;
+    for (uint32_t i = 0; i < length; i++) data[i] ^= bytes[i];
+  }
+  wipe(stream, sizeof stream);
+}
+
+typedef struct {
+  uint32_t r[5], h[5], pad[4];
+} poly1305;
+
+static void poly1305_init(poly1305 *p, const uint8_t key[32]) {
+  // r is clamped as it is split into limbs.
+  p->r[0] = load32(key + 0) & 0x3ffffff;
+  p->r[1] = (load32(key + 3) >> 2) & 0x3ffff03;
+  p->r[2] = (load32(key + 6) >> 4) & 0x3ffc0ff;
+  p->r[3] = (load32(key + 9) >> 6) & 0x3f03fff;
+  p->r[4] = (load32(key + 12) >> 8) & 0x00fffff;
+  for (int i = 0; i < 5; i++) p->h[i] = 0;
+  for (int i = 0; i < 4; i++) p->pad[i] = load32(key + 16 + 4 * i);
+}
+
+// Whole 16-byte blocks, each with the bit above its top byte set (the AEAD pads to whole blocks).
+static void poly1305_blocks(poly1305 *p, const uint8_t *m, uint32_t length) {
+  const uint32_t mask = 0x3ffffff;
+  const uint32_t r0 = p->r[0], r1 = p->r[1], r2 = p->r[2], r3 = p->r[3], r4 = p->r[4];
+  const uint32_t s1 = r1 * 5, s2 = r2 * 5, s3 = r3 * 5, s4 = r4 * 5;
+  uint32_t h0 = p->h[0], h1 = p->h[1], h2 = p->h[2], h3 = p->h[3], h4 = p->h[4];
+  while (length >= 16) {
+    h0 += load32(m + 0) & mask;
+    h1 += (load32(m + 3) >> 2) & mask;
+    h2 += (load32(m + 6) >> 4) & mask;
+    h3 += (load32(m + 9) >> 6) & mask;
+    h4 += (load32(m + 12) >> 8) | (1u << 24);
+    uint64_t d0 = (uint64_t)h0 * r0 + (uint64_t)h1 * s4 + (uint64_t)h2 * s3 + (uint64_t)h3 * s2 +
+                  (uint64_t)h4 * s1;
+    uint64_t d1 = (uint64_t)h0 * r1 + (uint64_t)h1 * r0 + (uint64_t)h2 * s4 + (uint64_t)h3 * s3 +
+                  (uint64_t)h4 * s2;
+    uint64_t d2 = (uint64_t)h0 * r2 + (uint64_t)h1 * r1 + (uint64_t)h2 * r0 + (uint64_t)h3 * s4 +
+                  (uint64_t)h4 * s3;
+    uint64_t d3 = (uint64_t)h0 * r3 + (uint64_t)h1 * r2 + (uint64_t)h2 * r1 + (uint64_t)h3 * r0 +
+                  (uint64_t)h4 * s4;
+    uint64_t d4 = (uint64_t)h0 * r4 + (uint64_t)h1 * r3 + (uint64_t)h2 * r2 + (uint64_t)h3 * r1 +
+                  (uint64_t)h4 * r0;
+    uint32_t c;
+    c = (uint32_t)(d0 >> 26), h0 = (uint32_t)d0 & mask;
+    d1 += c, c = (uint32_t)(d1 >> 26), h1 = (uint32_t)d1 & mask;
+    d2 += c, c = (uint32_t)(d2 >> 26), h2 = (uint32_t)d2 & mask;
+    d3 += c, c = (uint32_t)(d3 >> 26), h3 = (uint32_t)d3 & mask;
+    d4 += c, c = (uint32_t)(d4 >> 26), h4 = (uint32_t)d4 & mask;
+    h0 += c * 5, c = h0 >> 26, h0 &= mask;
+    h1 += c;
+    m += 16;
+    length -= 16;
+  }
+  p->h[0] = h0, p->h[1] = h1, p->h[2] = h2, p->h[3] = h3, p->h[4] = h4;
+}
+
+// The text's blocks, its last partial block padded with zeros.
+static void poly1305_padded(poly1305 *p, const uint8_t *m, uint32_t length) {
+  uint32_t whole = length & ~15u;
+  poly1305_blocks(p, m, whole);
+  if (whole < length) {
+    uint8_t block[16] = {0};
+    for (uint32_t i = whole; i < length; i++) block[i - whole] = m[i];
+    poly1305_blocks(p, block, 16);
+  }
+}
+
+static void poly1305_finish(poly1305 *p, uint8_t tag[16]) {
+  const uint32_t mask = 0x3ffffff;
+  uint32_t h0 = p->h[0], h1 = p->h[1], h2 = p->h[2], h3 = p->h[3], h4 = p->h[4], c;
+  c = h1 >> 26, h1 &= mask;
+  h2 += c, c = h2 >> 26, h2 &= mask;
+  h3 += c, c = h3 >> 26, h3 &= mask;
+  h4 += c, c = h4 >> 26, h4 &= mask;
+  h0 += c * 5, c = h0 >> 26, h0 &= mask;
+  h1 += c;
+  // g = h + 5 - 2^130; h is replaced by g when that does not go below zero.
+  uint32_t g0 = h0 + 5;
+  c = g0 >> 26, g0 &= mask;
+  uint32_t g1 = h1 + c;
+  c = g1 >> 26, g1 &= mask;
+  uint32_t g2 = h2 + c;
+  c = g2 >> 26, g2 &= mask;
+  uint32_t g3 = h3 + c;
+  c = g3 >> 26, g3 &= mask;
+  uint32_t g4 = h4 + c - (1u << 26);
+  uint32_t take_g = (g4 >> 31) - 1; // all ones when g4 did not go below zero
+  h0 = (h0 & ~take_g) | (g0 & take_g);
+  h1 = (h1 & ~take_g) | (g1 & take_g);
+  h2 = (h2 & ~take_g) | (g2 & take_g);
+  h3 = (h3 & ~take_g) | (g3 & take_g);
+  h4 = (h4 & ~take_g) | (g4 & take_g);
+  // Back to four 32-bit words, plus the pad, modulo 2^128.
+  uint32_t w0 = h0 | (h1 << 26), w1 = (h1 >> 6) | (h2 << 20), w2 = (h2 >> 12) | (h3 << 14),
+           w3 = (h3 >> 18) | (h4 << 8);
+  uint64_t f = (uint64_t)w0 + p->pad[0];
+  store32(tag + 0, (uint32_t)f);
+  f = (uint64_t)w1 + p->pad[1] + (f >> 32);
+  store32(tag + 4, (uint32_t)f);
+  f = (uint64_t)w2 + p->pad[2] + (f >> 32);
+  store32(tag + 8, (uint32_t)f);
+  f = (uint64_t)w3 + p->pad[3] + (f >> 32);
+  store32(tag + 12, (uint32_t)f);
+  wipe(p, sizeof *p);
+}
+
+// The ChaCha20 state under the subkey, and the Poly1305 key from block 0.
+static void setup(uint32_t state[16], poly1305 *mac, const uint8_t key[32], const uint8_t nonce[24]) {
+  uint8_t subkey[32];
+  hchacha20(subkey, key, nonce);
+  for (int i = 0; i < 4; i++) state[i] = SIGMA[i];
+  for (int i = 0; i < 8; i++) state[4 + i] = load32(subkey + 4 * i);
+  state[12] = 0;
+  state[13] = 0;
+  state[14] = load32(nonce + 16);
+  state[15] = load32(nonce + 20);
+  wipe(subkey, sizeof subkey);
+  v128_t stream[16];
+  chacha20_blocks4(state, 0, stream);
+  poly1305_init(mac, (const uint8_t *)stream);
+  wipe(stream, sizeof stream);
+}
+
+static void tag_of(poly1305 *mac, const uint8_t *cipher_text, uint32_t length, uint8_t tag[16]) {
+  poly1305_padded(mac, cipher_text, length);
+  uint8_t lengths[16] = {0}; // the associated data's length (0), then the text's, as 64-bit words
+  store32(lengths + 8, length);
+  poly1305_blocks(mac, lengths, 16);
+  poly1305_finish(mac, tag);
+}
+
+// Seals `length` bytes at `data` in place and writes the 16-byte tag.
+EXPORT(seal)
+void seal(const uint8_t *key, const uint8_t *nonce, uint8_t *data, uint32_t length, uint8_t *tag) {
+  uint32_t state[16];
+  poly1305 mac;
+  setup(state, &mac, key, nonce);
+  chacha20_xor(state, 1, data, length);
+  tag_of(&mac, data, length, tag);
+  wipe(state, sizeof state);
+}
+
+// Checks the tag of the cipher text at `data` and only then opens it in place: 0. A wrong tag: -1,
+// and the cipher text is left as it was.
+EXPORT(open)
+int open(const uint8_t *key, const uint8_t *nonce, uint8_t *data, uint32_t length, const uint8_t *tag) {
+  uint32_t state[16];
+  poly1305 mac;
+  uint8_t expected[16];
+  setup(state, &mac, key, nonce);
+  tag_of(&mac, data, length, expected);
+  uint32_t difference = 0;
+  for (int i = 0; i < 16; i++) difference |= expected[i] ^ tag[i];
+  int result = -1;
+  if (difference == 0) {
+    chacha20_xor(state, 1, data, length);
+    result = 0;
+  }
+  wipe(state, sizeof state);
+  wipe(expected, sizeof expected);
+  return result;
+}
