@@ -5,7 +5,9 @@
 // memory of the page's renderer process (/proc). Measured once at 256 MiB and once at
 // 512 MiB, which tells whether the growth is flat in the file size. The rows hold the growth at
 // 512 MiB against the 64 MiB limit (memory_transfer: the heap; _buffers: heap and array buffers;
-// _rss: the renderer); the rows ending in _256 give the same at 256 MiB.
+// _rss: the renderer); the rows ending in _256 give the same at 256 MiB. memory_queue_buffers: the
+// heap and array buffers while the upload queue sends 20 files of 16 MiB one after another (and
+// _10: 10 of them), against the same limit: the worker and the buffers serve every file in turn.
 import { callPage } from "./lib/bench_page";
 import type { RowGroup } from "./lib/group";
 import { row, type Row } from "./lib/rows";
@@ -101,6 +103,24 @@ async function growthOf(site: VaultSite, bytes: number, log: (line: string) => v
   return growth;
 }
 
+const QUEUE_FILE_BYTES = 16 * MIB;
+
+/** The heap and array buffers' growth while the queue uploads `count` staged files of 16 MiB. */
+async function queueGrowthOf(site: VaultSite, count: number, log: (line: string) => void): Promise<number> {
+  const paths = Array.from({ length: count }, (_, i) => `/documents/taldrix-bench-queue-${i}.bin`);
+  for (const path of paths) await callPage(site.page, "stageFile", path, QUEUE_FILE_BYTES);
+  const rest = await idle(site, null);
+  const peak = await peakDuring(site, null, async () => {
+    await callPage(site.page, "uploadQueue", paths);
+  });
+  for (const path of paths) await callPage(site.page, "deleteFile", path);
+  const growth = (peak.buffers - rest.buffers) / MIB;
+  log(
+    `queue of ${count} × 16 MiB: heap and array buffers idle ${(rest.buffers / MIB).toFixed(1)} MiB, peak +${growth.toFixed(1)} MiB`,
+  );
+  return growth;
+}
+
 export const memoryTransferRows: RowGroup = {
   key: "memory_transfer",
   name: "Memory of the page during an upload and a download, Chromium (once each size)",
@@ -117,6 +137,8 @@ export const memoryTransferRows: RowGroup = {
       memory_transfer_buffers: row(large.buffersMiB, LIMIT_MIB, "MiB"),
       memory_transfer_buffers_256: row(small.buffersMiB, LIMIT_MIB, "MiB"),
     };
+    rows["memory_queue_buffers_10"] = row(await queueGrowthOf(site, 10, context.log), LIMIT_MIB, "MiB");
+    rows["memory_queue_buffers"] = row(await queueGrowthOf(site, 20, context.log), LIMIT_MIB, "MiB");
     if (large.rssMiB !== null) rows["memory_transfer_rss"] = row(large.rssMiB, LIMIT_MIB, "MiB");
     if (small.rssMiB !== null) rows["memory_transfer_rss_256"] = row(small.rssMiB, LIMIT_MIB, "MiB");
     return rows;

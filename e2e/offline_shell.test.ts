@@ -22,6 +22,12 @@ describe("the installable app", () => {
       display: "standalone",
       theme_color: "#080910",
       background_color: "#080910",
+      share_target: {
+        action: "/share-target/",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { title: "title", text: "text", url: "url", files: [{ name: "files", accept: ["*/*"] }] },
+      },
     });
     const icons = manifest["icons"] as { src: string; sizes: string }[];
     for (const icon of icons) expect((await fetch(new URL(icon.src, app.url))).status).toBe(200);

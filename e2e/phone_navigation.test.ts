@@ -179,7 +179,7 @@ describe("one vault home", () => {
 });
 
 describe("leaving a running upload", () => {
-  it('asks "Leave and pause the upload?"; staying keeps it, leaving pauses it for a later resume', async () => {
+  it("asks nothing: the upload goes on, the vault home's strip shows it, and it lands", async () => {
     const page = await signedIn(vault);
     // Hold the first chunk on its way to the service, so the upload is surely still running.
     let release = () => {};
@@ -197,30 +197,15 @@ describe("leaving a running upload", () => {
     await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
     await page.getByRole("progressbar", { name: "Upload progress" }).waitFor();
 
-    const ask = page.getByRole("dialog", { name: "Leave and pause the upload?" });
-    for (const leave of [() => back(page), () => page.getByRole("button", { name: "Back" }).click()]) {
-      await leave();
-      await ask.waitFor();
-      await ask.getByRole("button", { name: "Cancel" }).click();
-      await ask.waitFor({ state: "detached" });
-      await page.getByRole("progressbar", { name: "Upload progress" }).waitFor();
-      expect((await mountedRoutes(page)).at(-1)).toBe("UploadScreen");
-    }
     await back(page);
-    await ask.waitFor();
-    await shot(page, "upload-leave-ask");
-    await expectNoSeriousA11yViolations(page);
-    await ask.getByRole("button", { name: "Leave" }).click();
     await home(page);
+    await page.getByRole("button", { name: "Uploading 1 of 1 · 1 %" }).waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    await shot(page, "home-upload-strip");
+    await expectNoSeriousA11yViolations(page);
     release();
-
-    // The paused upload is offered again; back closes that offer too, and stays on the page.
-    await page.getByRole("button", { name: "Upload" }).click();
-    const offer = page.getByRole("dialog", { name: "Pending Upload" });
-    await offer.waitFor();
-    await back(page);
-    await offer.waitFor({ state: "detached" });
-    expect((await mountedRoutes(page)).at(-1)).toBe("UploadScreen");
+    await page.getByRole("listitem").filter({ hasText: "held.bin" }).waitFor();
+    await page.getByRole("button", { name: /^Uploading/ }).waitFor({ state: "detached" });
     await page.unroute(/\/chunk\/0\/$/);
     await page.context().close();
   });

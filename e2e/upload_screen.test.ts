@@ -48,6 +48,7 @@ beforeEach(async () => {
   await page.evaluate(() => {
     localStorage.removeItem("active_upload_id");
     localStorage.removeItem("active_upload_path");
+    localStorage.removeItem("taldrix_upload_queue");
   });
 });
 
@@ -258,19 +259,23 @@ describe("the upload screen", () => {
     expect(await pickedCopies()).toEqual(copiesBefore);
   });
 
-  it("offers a pending upload before starting another; discarding it there uploads the new file", async () => {
+  it("shows a pending upload in place of the picker; discarding it frees the picker for a new file", async () => {
     const fileId = await leavePending("stranded.txt");
     await openUpload();
     const dialog = page.getByRole("dialog", { name: "Pending Upload" });
     await dialog.getByText("stranded.txt").waitFor();
     await page.mouse.click(20, 100); // dismissed: the record stays
     await dialog.waitFor({ state: "detached" });
-    await pickFile(page, { name: "newer.txt", mimeType: "text/plain", buffer: Buffer.from("newer") });
+    await page.getByRole("button", { name: "Resume upload" }).waitFor();
 
-    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
+    // The card shows the pending file; tapping it offers it again instead of the chooser.
+    await page.getByRole("button", { name: /stranded\.txt/ }).click();
     await dialog.getByText("stranded.txt").waitFor();
     await shot(page, "upload-pending-first");
     await dialog.getByRole("button", { name: "Discard" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await pickFile(page, { name: "newer.txt", mimeType: "text/plain", buffer: Buffer.from("newer") });
+    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).click();
 
     await expectNotice(page, "Vault encrypted and synchronized!");
     await page.getByRole("heading", { name: "My Vault" }).waitFor();
@@ -291,7 +296,9 @@ describe("the upload screen", () => {
     await page.getByText("25.0%  —  Encrypting & Transmitting").waitFor();
     await page.context().setOffline(true);
     await expectNotice(page, "Connection lost. Upload paused — it resumes when you are back online.");
-    await page.getByRole("button", { name: "Encrypt & Upload to Vault" }).waitFor();
+    // It looks paused: the bar keeps its value, the line says why, the button resumes it.
+    await page.getByText("25.0%  —  Paused, waiting for the network").waitFor();
+    await page.getByRole("button", { name: "Resume upload" }).waitFor();
     await shot(page, "upload-paused-offline");
 
     await page.context().setOffline(false);

@@ -11,6 +11,7 @@ import { DownloadService } from "../client/src/services/download_service";
 import { registerAccount, setUpKeys, useSession } from "../client/src/services/test/accounts";
 import { localFile, uploadFile } from "../client/src/services/test/support";
 import { SecureState } from "../client/src/state/secure_state";
+import { expect } from "vitest";
 import { screenshot, startApp, type RunningApp } from "./support";
 
 /**
@@ -105,6 +106,20 @@ export async function pickFile(
   ]);
   await chooser.setFiles(file);
   await page.getByRole("button", { name: new RegExp(escapeRegExp(file.name)) }).waitFor();
+}
+
+/** Picks several files at once on the upload screen (the chooser's multi-select). */
+export async function pickFiles(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: /No file selected|Tap to browse|B$/ }).click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+  await page.getByText(`${files.length} files selected`).waitFor();
 }
 
 export function escapeRegExp(text: string): string {

@@ -379,6 +379,32 @@ describe("the file picker", () => {
     expect(released).toEqual([false, false]);
   });
 
+  it("picks several files at once, each copied into its own folder and released on its own", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Pick files" }).click();
+    const opened = await chooser;
+    expect(opened.isMultiple()).toBe(true);
+    await opened.setFiles([
+      { name: "one.txt", mimeType: "text/plain", buffer: Buffer.from("first") },
+      { name: "two.txt", mimeType: "text/plain", buffer: Buffer.from("second") },
+    ]);
+    await page.waitForFunction(() => window.taldrix.lastPick !== undefined);
+    const picked = (await page.evaluate(() => window.taldrix.lastPick)) as { path: string; name: string }[];
+    expect(picked.map((file) => file.name)).toEqual(["one.txt", "two.txt"]);
+    const folder = (path: string) => path.slice(0, path.lastIndexOf("/"));
+    expect(folder(picked[0]!.path)).not.toBe(folder(picked[1]!.path));
+
+    const left = await page.evaluate(
+      async ([first, second]) => {
+        const { files, picker } = window.taldrix.adapter;
+        await picker.release(first!);
+        return [await files.exists(first!), new TextDecoder().decode(await files.readAll(second!))];
+      },
+      picked.map((file) => file.path),
+    );
+    expect(left).toEqual([false, "second"]);
+  });
+
   it("answers null when the chooser is cancelled", async () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Pick a file" }).click();

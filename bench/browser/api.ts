@@ -35,6 +35,11 @@ export interface BenchPageApi {
   deleteFile(path: string): Promise<void>;
   /** `runUpload` of a staged file, watched; the committed file's id. */
   upload(path: string): Promise<Watched<string>>;
+  /**
+   * The app's upload queue over staged files, sent one after another as a person's queue is; the
+   * number of files committed. The vault's files are erased afterwards.
+   */
+  uploadQueue(paths: string[]): Promise<Watched<number>>;
   /** `DownloadService.downloadAndDecrypt` into the temporary directory, watched; the output's path. */
   download(fileId: string, filename: string): Promise<Watched<string>>;
   /** Opens an upload of `bytes` bytes with the client's own start request, for the raw POSTs. */

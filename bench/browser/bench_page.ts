@@ -22,7 +22,8 @@ import {
   UploadService,
 } from "../../client/src/services/upload_service";
 import { chunkCrypto } from "../../client/src/crypto/chunk_crypto";
-import { platform } from "../../client/src/platform/platform";
+import { baseName, platform } from "../../client/src/platform/platform";
+import { UploadQueue } from "../../client/src/services/upload_queue";
 import { SecureState } from "../../client/src/state/secure_state";
 import { patternBytes, type BenchPageApi, type CipherOptions, type Watched } from "./api";
 
@@ -192,6 +193,30 @@ const api: BenchPageApi = {
         throw new Error(`upload ended ${result.outcome}: ${result.notice?.text ?? ""}`);
       }
       return result.fileId;
+    }),
+
+  uploadQueue: (paths) =>
+    watched(async () => {
+      const queue = new UploadQueue(platform());
+      const detach = queue.attach();
+      try {
+        const files = [];
+        for (const path of paths) {
+          files.push({ path, name: baseName(path), size: await platform().files.length(path) });
+        }
+        queue.choose(files);
+        queue.start();
+        await queue.settled();
+        const uploaded = queue.getSnapshot().files.filter((file) => file.state === "uploaded").length;
+        if (uploaded !== paths.length) throw new Error(`the queue uploaded ${uploaded} of ${paths.length}`);
+        return uploaded;
+      } finally {
+        detach();
+        for (const entry of await ApiService.listFiles()) {
+          await ApiService.deleteFile(entry.file_id);
+          await ApiService.permanentlyDeleteFile(entry.file_id);
+        }
+      }
     }),
 
   download: (fileId, filename) =>

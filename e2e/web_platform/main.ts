@@ -31,6 +31,14 @@ document.getElementById("pick")?.addEventListener("click", () => {
   );
 });
 
+document.getElementById("pick-many")?.addEventListener("click", () => {
+  page.lastPick = undefined;
+  adapter.picker.pickMany().then(
+    (picked) => (page.lastPick = picked),
+    (error: unknown) => (page.lastPick = { error: String(error) }),
+  );
+});
+
 declare global {
   interface Window {
     taldrix: typeof page;

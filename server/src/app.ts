@@ -20,6 +20,7 @@ import { billingRoutes } from "./routes/billing_routes";
 import { fileRoutes } from "./routes/file_routes";
 import { pageRoutes } from "./routes/pages";
 import { shareRoutes } from "./routes/share_routes";
+import { shareTargetRoute } from "./routes/share_target";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
 import {
@@ -154,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: MAX_CHUNK_ENVELOPE_BYTES, files: 1, fields: 0, parts: 1 },
   });
   await app.register(pageRoutes);
+  await app.register(shareTargetRoute);
   await app.register(authRoutes(ctx));
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));

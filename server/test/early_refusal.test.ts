@@ -68,3 +68,19 @@ describe("a 60 MB body the caller may not send", () => {
     expect(await statusBeforeBody(path(), token, type, SIXTY_MB)).toBe(status);
   });
 });
+
+describe("a share posted to the share target where no service worker took it", () => {
+  it("is sent back to the app with a notice before its body is read", async () => {
+    expect(await statusBeforeBody("/share-target/", "", MULTIPART, SIXTY_MB)).toBe(303);
+
+    const form = new FormData();
+    form.append("files", new Blob(["shared bytes"]), "photo.jpg");
+    const answer = await fetch(`${server.url}/share-target/`, {
+      method: "POST",
+      body: form,
+      redirect: "manual",
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get("location")).toBe("/?notice=share-needs-app");
+  });
+});

@@ -8,7 +8,10 @@ import { SessionEvents } from "../state/session_events";
 import { SecureState } from "../state/secure_state";
 import { TaldrixTheme } from "../theme/taldrix_theme";
 import { DialogHost } from "../ui/dialogs";
-import { NoticeHost } from "../ui/notices";
+import { Notices, NoticeHost } from "../ui/notices";
+import { UploadQueue } from "../services/upload_queue";
+import { UploadQueueContext } from "../ui/upload_queue_context";
+import { readArrival } from "./arrival";
 import { AutoLock } from "./auto_lock";
 import { OverlayContext } from "../ui/overlays";
 import { PlatformContext } from "../ui/platform_context";
@@ -67,6 +70,28 @@ export function TaldrixApp({
   ports?: Platform;
 }) {
   const device = useMemo(() => ports ?? installedPorts(), [ports]);
+  // The one upload queue: it outlives every screen, and its notices show wherever the person is.
+  const queue = useMemo(() => new UploadQueue(device), [device]);
+  useEffect(() => {
+    const detach = queue.attach();
+    void queue.restore().catch(() => undefined);
+    // Opened by a share: its files wait for the vault home (after the unlock); the address is cleaned.
+    const arrival = readArrival(window.location.search);
+    if (arrival.shared !== null) queue.expectShare(arrival.shared);
+    if (arrival.notice !== null) Notices.show({ text: arrival.notice, isError: true });
+    if (window.location.search !== "") {
+      window.history.replaceState(window.history.state, "", window.location.pathname);
+    }
+    const stop = queue.onEvent((event) => {
+      if (event.kind === "committed") return;
+      const { text, isError } = event.notice;
+      Notices.show({ text, isError, isPrimary: !isError && event.kind === "finished" });
+    });
+    return () => {
+      stop();
+      detach();
+    };
+  }, [queue]);
   const theme = useMemo(() => TaldrixTheme.dark(), []);
   const navigator = useMemo(() => {
     const created = new Navigator(history);
@@ -98,15 +123,17 @@ export function TaldrixApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PlatformContext.Provider value={device}>
-        <NavigatorContext.Provider value={navigator}>
-          <OverlayContext.Provider value={navigator}>
-            <PagesContext.Provider value={PAGES}>
-              <RouteStack navigator={navigator} />
-            </PagesContext.Provider>
-            <DialogHost />
-            <NoticeHost />
-          </OverlayContext.Provider>
-        </NavigatorContext.Provider>
+        <UploadQueueContext.Provider value={queue}>
+          <NavigatorContext.Provider value={navigator}>
+            <OverlayContext.Provider value={navigator}>
+              <PagesContext.Provider value={PAGES}>
+                <RouteStack navigator={navigator} />
+              </PagesContext.Provider>
+              <DialogHost />
+              <NoticeHost />
+            </OverlayContext.Provider>
+          </NavigatorContext.Provider>
+        </UploadQueueContext.Provider>
       </PlatformContext.Provider>
     </ThemeProvider>
   );

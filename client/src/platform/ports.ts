@@ -84,8 +84,22 @@ export interface PickedFile {
 export interface FilePicker {
   /** One file of any type, or null when the user cancelled. */
   pickFile(): Promise<PickedFile | null>;
+  /** One or several files of any type, in the order chosen; none when the user cancelled. */
+  pickMany(): Promise<PickedFile[]>;
   /** Forgets a picked copy once its upload no longer needs it (no-op where nothing was copied). */
   release(path: string): Promise<void>;
+}
+
+/**
+ * Files other apps shared into this one (the installed app's share target), kept in an inbox of
+ * the app's private storage until they are uploaded, discarded (released through the picker), or a
+ * day old.
+ */
+export interface ShareInbox {
+  /** The files of one share with their sizes, in the order shared; none when the share is unknown or gone. */
+  take(shareId: string): Promise<(PickedFile & { size: number })[]>;
+  /** Deletes what shares older than `maxAgeMs` left. */
+  sweep(maxAgeMs: number): Promise<void>;
 }
 
 /** "saved": nothing here can show the type, so the file was saved under its own name instead. */
@@ -240,6 +254,8 @@ export interface Platform {
   preferences: PreferencesStore;
   files: FileSystem;
   picker: FilePicker;
+  /** Optional: where files shared into the app wait; absent where nothing can be shared in. */
+  shareInbox?: ShareInbox;
   opener: FileOpener;
   share: ShareSheet;
   urlLauncher: UrlLauncher;

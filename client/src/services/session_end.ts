@@ -3,6 +3,7 @@ import { JwtStore } from "../storage/jwt_store";
 import { send, statusOnly, withTimeLimit } from "./http";
 import { forgetDeviceUnlock } from "./device_wrap_store";
 import { KeyRecordCache } from "./key_record_cache";
+import { forgetUploadQueues } from "./upload_queue_registry";
 
 /**
  * Why a session ends:
@@ -32,7 +33,13 @@ export const SIGN_OUT_TIME_LIMIT_MS = 2000;
  * (only for a cause the person chose: after a failed renewal nothing can be sent any more). A feature
  * that must tell the service something first (partial uploads to delete) adds its step here.
  */
-const BEFORE_LOGOUT: readonly SessionEndStep[] = [];
+const BEFORE_LOGOUT: readonly SessionEndStep[] = [
+  {
+    // A sign-out deletes the queue's partial upload while the session can; at most half the time.
+    name: "the upload queue's partial upload",
+    run: (cause) => forgetUploadQueues(cause === "signedOut", SIGN_OUT_TIME_LIMIT_MS / 2),
+  },
+];
 
 /**
  * What a session leaves on the device, forgotten in this order once the session has ended in memory.
@@ -42,6 +49,7 @@ const BEFORE_LOGOUT: readonly SessionEndStep[] = [];
  * step above the tokens; a step that keeps its data for some causes looks at the cause it is given.
  */
 const CLEAN_UP: readonly SessionEndStep[] = [
+  { name: "the upload queue", run: () => forgetUploadQueues(false) },
   { name: "the kept key record", run: () => KeyRecordCache.clear() },
   { name: "the quick unlock's device wrap", run: () => forgetDeviceUnlock() },
   { name: "the stored tokens", run: () => new JwtStore().clear() },
@@ -53,9 +61,13 @@ const CLEAN_UP: readonly SessionEndStep[] = [
  * takes an expired bearer here, and a renewal finishing after the sign-out would store the tokens
  * again.
  */
-export async function logoutOnService(refresh: string, access: string | null): Promise<void> {
+export async function logoutOnService(
+  refresh: string,
+  access: string | null,
+  limitMs = SIGN_OUT_TIME_LIMIT_MS,
+): Promise<void> {
   try {
-    await withTimeLimit(SIGN_OUT_TIME_LIMIT_MS, async (signal) =>
+    await withTimeLimit(limitMs, async (signal) =>
       statusOnly(
         await send("POST", new URL(SecureState.serverUrl + "/api/auth/logout/"), {
           headers: {
@@ -82,8 +94,11 @@ export async function logoutOnService(refresh: string, access: string | null): P
 export async function endSession(cause: SessionEndCause): Promise<void> {
   const refresh = SecureState.refreshToken;
   if (CHOSEN.has(cause)) {
+    // The steps before the logout and the logout itself share the sign-out's time on the service.
+    const started = Date.now();
     await runSteps(BEFORE_LOGOUT, cause);
-    if (refresh !== null) await logoutOnService(refresh, SecureState.accessToken);
+    const left = SIGN_OUT_TIME_LIMIT_MS - (Date.now() - started);
+    if (refresh !== null) await logoutOnService(refresh, SecureState.accessToken, left);
   }
   SecureState.logout();
   await runSteps(CLEAN_UP, cause);

@@ -299,6 +299,7 @@ describe("a start the service refuses", () => {
         await truncate(path, 1024 ** 3 + 1); // sparse: the quota is 1 GiB
         return path;
       },
+      UPLOAD_NOTICES.creationFailed,
     ],
     [
       "with a 500",
@@ -306,15 +307,24 @@ describe("a start the service refuses", () => {
         await vault.server.hooks.fault({ method: "POST", path: "^/file/start/$", times: 1 });
         return (await randomFile(vault.device, "small.bin", 3)).path;
       },
+      UPLOAD_NOTICES.startRefused,
     ],
-  ])("%s writes no record and sends nothing more", async (_, prepare) => {
+    [
+      "without an answer",
+      async () => {
+        await vault.server.hooks.fault({ method: "POST", path: "^/file/start/$", drop: true, times: 1 });
+        return (await randomFile(vault.device, "small.bin", 3)).path;
+      },
+      UPLOAD_NOTICES.startOffline,
+    ],
+  ])("%s writes no record, sends nothing more and says why", async (_, prepare, notice) => {
     const path = await prepare();
 
     const result = await run(path);
 
     expect(result).toEqual({
       outcome: "failed",
-      notice: UPLOAD_NOTICES.creationFailed,
+      notice,
       fileId: null,
       progress: [0.01],
     });

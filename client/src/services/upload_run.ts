@@ -14,12 +14,23 @@ import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/devic
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
   creationFailed: error("Upload creation failed. Quota limit reached?"),
+  /** The start got no answer: the device is offline or the service down. */
+  startOffline: error("Can't reach the vault service. Check your connection."),
+  /** The start was refused for a reason other than the plan's space. */
+  startRefused: error("Upload creation failed. Try again."),
   pendingMissing: error("Pending file no longer exists locally. Discarding."),
   connectionDropped: error("Connection dropped. Upload paused — will auto-resume next time."),
   manifestFailed: error("Couldn't seal the file's integrity manifest. Will retry on resume."),
   commitFailed: error("Final commit failed. Will resume on next attempt."),
   alreadyCompleted: info("Upload already completed."),
   synchronized: info("Vault encrypted and synchronized!"),
+});
+
+/** The notice of a start that gave no id, by why. */
+const START_REFUSALS = Object.freeze({
+  network: UPLOAD_NOTICES.startOffline,
+  quota: UPLOAD_NOTICES.creationFailed,
+  other: UPLOAD_NOTICES.startRefused,
 });
 
 /** An upload that was started but not committed. */
@@ -216,16 +227,20 @@ export async function runUpload(device: UploadDevice, options: UploadRunOptions)
   let fileId = options.resumeFileId ?? null;
   const failed = (notice: Notice): UploadRunResult => ({ outcome: "failed", notice, fileId });
   const done = async (outcome: UploadOutcome, notice: Notice): Promise<UploadRunResult> => {
-    await pending.clear();
+    // The copy goes before the record: a queue that keeps this file until the run returns must
+    // never find it waiting with its copy while no record says it was committed (a reload between
+    // the two would send it again as a new file).
     await release(device.picker, path);
+    await pending.clear();
     return { outcome, notice, fileId };
   };
   try {
     options.onProgress(0.01);
     const size = await device.files.length(path);
     if (fileId === null) {
-      fileId = await UploadService.startUpload(size, baseName(path));
-      if (fileId === null) return failed(UPLOAD_NOTICES.creationFailed);
+      const started = await UploadService.startUploadOutcome(size, baseName(path));
+      if (!("fileId" in started)) return failed(START_REFUSALS[started.refused]);
+      fileId = started.fileId;
       await pending.save(fileId, path);
     }
     const resume: ResumeInfo | null = await UploadService.resumeUpload(fileId);

@@ -112,6 +112,17 @@ describe("startUpload", () => {
     else expect(lines).toEqual([expect.stringContaining(logLine)]);
   });
 
+  it.each([
+    ["no answer at all", { drop: true }, "network"],
+    ["403 for the plan's space", { status: 403, body: '{"error":"Storage quota exceeded."}' }, "quota"],
+    ["500", { status: 500, body: "{}" }, "other"],
+  ])("tells why a start got no id: %s", async (_, fault, refused) => {
+    watchConsole();
+    await vault.server.hooks.fault({ method: "POST", path: route("/file/start/"), times: 1, ...fault });
+
+    expect(await UploadService.startUploadOutcome(5, "a.txt")).toEqual({ refused });
+  });
+
   it("gives null without a request when the vault is locked", async () => {
     const lines = watchConsole();
     SecureState.lock();
@@ -251,27 +262,39 @@ describe("uploadChunk", () => {
 });
 
 describe("with an expired access token", () => {
-  it("a chunk fails without a renewal, while resume and commit recover through one", async () => {
+  it("a chunk, resume and commit each recover through one renewal", async () => {
     const fileId = await started(10);
     const chunk = () =>
       UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId);
     const renewals = () => requestsTo(/^\/api\/auth\/token\/refresh\/$/);
 
     SecureState.accessToken = "expired";
-    expect(await chunk()).toBe(false);
-    expect((await requestsTo(/\/chunk\/0\/$/)).map((entry) => entry.status)).toEqual([401, 401, 401]);
-    expect(await renewals()).toEqual([]);
+    expect(await chunk()).toBe(true);
+    expect((await requestsTo(/\/chunk\/0\/$/)).map((entry) => entry.status)).toEqual([401, 200]);
+    expect(await renewals()).toHaveLength(1);
 
+    SecureState.accessToken = "expired";
     expect(await UploadService.resumeUpload(fileId)).toEqual({
-      uploadedIndices: new Set(),
+      uploadedIndices: new Set([0]),
       committed: false,
     });
-    expect(await renewals()).toHaveLength(1);
-    expect(await chunk()).toBe(true);
+    expect(await renewals()).toHaveLength(2);
 
     SecureState.accessToken = "expired";
     expect(await UploadService.finishUpload(fileId)).toBe(true);
-    expect(await renewals()).toHaveLength(2);
+    expect(await renewals()).toHaveLength(3);
+  });
+
+  it("a chunk still refused after its renewal renews no more: its attempts end as failures", async () => {
+    const fileId = await started(10);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/0/$", status: 401, times: 4 });
+
+    expect(
+      await UploadService.uploadChunk(0, randomBytes(10), randomBytes(16), randomBytes(24), fileId),
+    ).toBe(false);
+
+    expect((await requestsTo(/\/chunk\/0\/$/)).map((entry) => entry.status)).toEqual([401, 401, 401, 401]);
+    expect(await requestsTo(/^\/api\/auth\/token\/refresh\/$/)).toHaveLength(1);
   });
 });
 

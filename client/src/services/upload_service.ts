@@ -1,6 +1,6 @@
 import { encodeEnvelope } from "../crypto/envelope";
 import { sealFilename } from "../crypto/filename_envelope";
-import { FileChangedException, textForm } from "../errors";
+import { FileChangedException, NetworkError, textForm } from "../errors";
 import { sha256Hex } from "../crypto/sha256";
 import type { ChunkCrypto, ReadHandle, SealedChunk } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
@@ -100,12 +100,28 @@ export interface ResumeInfo {
 }
 
 /**
+ * How a start ended: the id to use from now on, or why there is none — "network" when no answer came
+ * (`NetworkError`), "quota" when the service refused it for the plan's space, "other" for any other
+ * refusal or failure.
+ */
+export type StartOutcome = { fileId: string } | { refused: "network" | "quota" | "other" };
+
+/** The answers a start gets when the plan cannot hold the file. */
+const QUOTA_REFUSALS: ReadonlySet<number> = new Set([403, 413, 507]);
+
+/**
  * The client of the four upload endpoints. None of the operations raises: a failure ends in null or
  * false (some with a line on the debug console), and the upload run chooses what the user reads.
  */
 export class UploadService {
   /** Opens an upload under a new id; the id to use from now on, or null. */
   static async startUpload(size: number, filename: string): Promise<string | null> {
+    const outcome = await UploadService.startUploadOutcome(size, filename);
+    return "fileId" in outcome ? outcome.fileId : null;
+  }
+
+  /** `startUpload`, telling a start without network and one refused for space from the others. */
+  static async startUploadOutcome(size: number, filename: string): Promise<StartOutcome> {
     try {
       const fileId = globalThis.crypto.randomUUID();
       // The name is sealed under the client's id before the service answers.
@@ -126,13 +142,13 @@ export class UploadService {
       );
       if (response.status !== 201) {
         console.debug("❌ start_upload failed: " + (await response.text()));
-        return null;
+        return { refused: QUOTA_REFUSALS.has(response.status) ? "quota" : "other" };
       }
       const answer = objectOf(await bodyJson(response), "The start answer");
-      return optionalText(answer, "file_id") ?? fileId;
+      return { fileId: optionalText(answer, "file_id") ?? fileId };
     } catch (error) {
       console.debug("❌ start_upload exception: " + textForm(error));
-      return null;
+      return { refused: error instanceof NetworkError ? "network" : "other" };
     }
   }
 
@@ -173,17 +189,33 @@ export class UploadService {
 
   /**
    * Sends one chunk envelope, as a Blob, as the single file part "chunk" (chunk_<index>.bin) of a
-   * multipart POST; every attempt sends the same Blob. It bypasses `AuthClient`: a 401 is a failed
-   * attempt like any other, never a renewal.
+   * multipart POST; every attempt sends the same Blob. A queue of uploads can outlast an access
+   * token, so the first 401 of a chunk takes the one shared renewal and repeats the request once;
+   * after that a 401 is a failed attempt like any other.
    */
   static async uploadChunkBody(index: number, body: Blob, fileId: string): Promise<boolean> {
     const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
-    const attempt = async (): Promise<boolean> => {
+    let renewable = true;
+    const post = (session: Record<string, string>): Promise<Response> => {
       // The multipart encoding sets its own content type with the boundary.
-      const { "Content-Type": _json, ...headers } = SecureState.authHeader();
+      const { "Content-Type": _json, ...headers } = session;
       const form = new FormData();
       form.append("chunk", body, `chunk_${index}.bin`);
-      return (await statusOnly(await send("POST", url, { headers, body: form }))) === 200;
+      return send("POST", url, { headers, body: form });
+    };
+    const attempt = async (): Promise<boolean> => {
+      let response: Response;
+      if (renewable) {
+        let sent = 0;
+        response = await AuthClient.retryWithRefresh((session) => {
+          sent++;
+          return post(session);
+        });
+        if (sent > 1 || response.status === 401) renewable = false;
+      } else {
+        response = await post(SecureState.authHeader());
+      }
+      return (await statusOnly(response)) === 200;
     };
     try {
       return await retry(attempt, (sent) => !sent);

@@ -28,7 +28,8 @@ import { NodeFileSystem } from "./node_files";
 export interface NodePlatform extends Platform {
   root: string;
   /** What the file picker hands out next; null makes the next pick a cancel. */
-  picker: FilePicker & { choose(path: string | null): void };
+  /** The next pick answers `path` (several paths for `pickMany`); null is a cancel. */
+  picker: FilePicker & { choose(path: string | readonly string[] | null): void };
   lifecycle: AppLifecycle & { emit(state: LifecycleState): void };
   /** Online until a test calls `setOnline(false)`; `setOnline(true)` tells the listeners. */
   network: NetworkStatus & { setOnline(online: boolean): void };
@@ -77,7 +78,7 @@ export function installNodePlatform(options: {
   const preferences = new JsonFileStore(join(root, "preferences.json"), 0o644);
   const files = new NodeFileSystem(join(root, "tmp"), join(root, "documents"));
 
-  let nextPick: string | null = null;
+  let nextPick: string[] = [];
   const listeners = new Set<(state: LifecycleState) => void>();
   const onlineListeners = new Set<() => void>();
   let online = true;
@@ -129,13 +130,18 @@ export function installNodePlatform(options: {
     },
     files,
     picker: {
-      choose(path: string | null): void {
-        nextPick = path;
+      choose(path: string | readonly string[] | null): void {
+        nextPick = path === null ? [] : typeof path === "string" ? [path] : [...path];
       },
       async pickFile(): Promise<PickedFile | null> {
-        const path = nextPick;
-        nextPick = null;
-        return path === null ? null : { path: resolve(path), name: basename(path) };
+        const path = nextPick[0];
+        nextPick = [];
+        return path === undefined ? null : { path: resolve(path), name: basename(path) };
+      },
+      async pickMany(): Promise<PickedFile[]> {
+        const paths = nextPick;
+        nextPick = [];
+        return paths.map((path) => ({ path: resolve(path), name: basename(path) }));
       },
       async release(): Promise<void> {},
     },

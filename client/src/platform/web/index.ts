@@ -12,11 +12,12 @@ import { BrowserNetworkStatus } from "./network";
 import { BlobTabOpener, WebShareSheet } from "./opener";
 import { OpfsFileSystem } from "./opfs_files";
 import { InputFilePicker } from "./picker";
+import { OpfsShareInbox } from "./share_inbox";
 import { LocalStoragePreferences } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
 
 export { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY } from "./opfs_files";
-export { PICKED_DIRECTORY } from "./picker";
+export { PICKED_DIRECTORY, SHARED_DIRECTORY } from "./picker";
 export { DOWNLOADS_REPLY, MEDIA_STORE_CHANNEL } from "./media_store";
 export { SECURE_DB_NAME } from "./secure_store";
 
@@ -38,6 +39,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
     preferences: new LocalStoragePreferences(),
     files,
     picker: new InputFilePicker(files),
+    shareInbox: new OpfsShareInbox(),
     opener: new BlobTabOpener(files),
     share: new WebShareSheet(files),
     urlLauncher: {

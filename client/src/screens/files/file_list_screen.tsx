@@ -19,6 +19,7 @@ import { useMounted } from "../../ui/use_mounted";
 import { BusyOverlay, type BusyState } from "./busy_overlay";
 import { exportAllData, openFileActions, type VaultHome } from "./file_actions";
 import { FileListArea } from "./file_list";
+import { UploadQueueStrip } from "./upload_queue_strip";
 import { VaultAppBar } from "./vault_app_bar";
 import { VaultHomeHeader } from "./vault_banners";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
@@ -196,6 +197,7 @@ export function FileListScreen() {
         onMenu={chooseMenuRow}
         upload={short ? <UploadButton inBar disabled={isBusy} onClick={goToUpload} /> : undefined}
       />
+      <UploadQueueStrip onOpen={goToUpload} onCommitted={onRetry} />
 
       <Box
         component="main"
