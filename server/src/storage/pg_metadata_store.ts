@@ -105,10 +105,17 @@ export class PgMetadataStore implements MetadataStore {
     return store;
   }
 
+  /**
+   * One transaction under a transaction-level advisory lock, so that it holds through a pooler
+   * in transaction mode too (a session-level lock and its unlock may land on different server
+   * connections there).
+   */
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
-      await client.query("SELECT pg_advisory_lock(hashtextextended('taldrix:migrations', 0))");
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('taldrix:migrations', 0))");
       await client.query(
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
       );
@@ -119,22 +126,18 @@ export class PgMetadataStore implements MetadataStore {
       );
       for (const migration of PG_MIGRATIONS) {
         if (applied.has(migration.version)) continue;
-        await client.query("BEGIN");
-        try {
-          await client.query(migration.sql);
-          await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
-            migration.version,
-            Date.now(),
-          ]);
-          await client.query("COMMIT");
-        } catch (error) {
-          await client.query("ROLLBACK");
-          throw error;
-        }
+        await client.query(migration.sql);
+        await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+          migration.version,
+          Date.now(),
+        ]);
       }
-      await client.query("SELECT pg_advisory_unlock(hashtextextended('taldrix:migrations', 0))");
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch((failure: Error) => (broken = failure));
+      throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -636,10 +639,13 @@ class PgFileLocks extends FileLocks {
       throw translate(error);
     }
     const key = `taldrix:file:${fileId}`;
+    // A transaction-level lock: held until the transaction ends, on whichever server connection
+    // a pooler gave the transaction, and given back by the database if the connection breaks.
     let broken: Error | undefined;
     try {
       try {
-        await client.query("SELECT pg_advisory_lock(hashtextextended($1, 0))", [key]);
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
       } catch (error) {
         broken = error as Error;
         throw translate(error);
@@ -647,10 +653,7 @@ class PgFileLocks extends FileLocks {
       try {
         return await task();
       } finally {
-        // A lock that cannot be given back goes with its connection.
-        await client
-          .query("SELECT pg_advisory_unlock(hashtextextended($1, 0))", [key])
-          .catch((error: Error) => (broken = error));
+        await client.query("COMMIT").catch((error: Error) => (broken = error));
       }
     } finally {
       client.release(broken);
