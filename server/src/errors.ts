@@ -36,7 +36,10 @@ const FASTIFY_MESSAGES: Record<string, string> = {
  * The one error handler: every refusal is JSON {"error": "..."} (the registration refusal is
  * field → messages); a 5xx never shows its details.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(
+  app: FastifyInstance,
+  storeUnreachable: (store: StoreUnavailable["store"]) => void,
+): void {
   app.setErrorHandler((error: FastifyError | HttpError | FieldErrors | StoreUnavailable, request, reply) => {
     if (error instanceof FieldErrors) {
       return reply.code(400).send(error.fields);
@@ -46,7 +49,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (error instanceof StoreUnavailable) {
       // The store may be back for the next request; this one is not half done (see vault.ts).
-      request.log.warn(`${error.message} (${request.method} ${request.url.split("?")[0]})`);
+      // The outage is logged once, not with every request that meets it.
+      storeUnreachable(error.store);
       return reply.code(503).send({ error: STORE_UNAVAILABLE_MESSAGE });
     }
     if ("validation" in error && error.validation) {
@@ -57,7 +61,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message || "Bad request.";
       return reply.code(status).send({ error: message });
     }
-    console.error(printable(`✖ ${request.method} ${request.url.split("?")[0]} failed:`), error);
+    request.log.error(
+      {
+        route: request.routeOptions.url ?? "unmatched",
+        err: { type: error.name, code: error.code, message: printable(error.message), stack: error.stack },
+      },
+      "the request failed",
+    );
     return reply.code(500).send({ error: "Internal server error." });
   });
 }

@@ -30,6 +30,9 @@ export const CLIENT_CSP = [
 ].join("; ");
 
 const API_PREFIXES = [
+  "/healthz",
+  "/readyz",
+  "/metrics",
   "/api/",
   "/files/",
   "/trash/",

@@ -239,6 +239,7 @@ export function fileRoutes(ctx: AppContext) {
         }
         if (created === "id_taken") throw new HttpError(409, "A file with this id already exists.");
         if (created === "no_account") throw new HttpError(401, "The account no longer exists.");
+        ctx.metrics.upload("started");
         return reply.code(201).send({ file_id: b.file_id, upload_state: "uploading" });
       },
     );
@@ -336,6 +337,7 @@ export function fileRoutes(ctx: AppContext) {
         // Charged its declared size from now on, which must fit the plan as it is now.
         const limit = await limitOf(request.userId);
         charged(await ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit));
+        ctx.metrics.upload("committed");
       });
       return { file_id: id, upload_state: "committed" };
     });

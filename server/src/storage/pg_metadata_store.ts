@@ -91,11 +91,12 @@ export class PgMetadataStore implements MetadataStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly poolSize: number,
   ) {}
 
   /** Connects, and migrates the schema once even when several instances start together. */
-  static async open(url: string): Promise<PgMetadataStore> {
-    const store = new PgMetadataStore(poolOf(url, 10, QUERY_TIMEOUT), url);
+  static async open(url: string, poolSize = 10): Promise<PgMetadataStore> {
+    const store = new PgMetadataStore(poolOf(url, poolSize, QUERY_TIMEOUT), url, poolSize);
     try {
       await store.migrate();
     } catch (error) {
@@ -147,8 +148,13 @@ export class PgMetadataStore implements MetadataStore {
    * connection of its own pool for the length of the task. A crashed instance's locks go with
    * its connections.
    */
-  fileLocks(): FileLocks {
-    return new PgFileLocks(poolOf(this.url, 20, 2 * QUERY_TIMEOUT));
+  fileLocks(): FileLocks & { poolUse(): { total: number; idle: number; waiting: number } } {
+    return new PgFileLocks(poolOf(this.url, 2 * this.poolSize, 2 * QUERY_TIMEOUT));
+  }
+
+  /** Connections open, idle, and callers waiting for one. */
+  poolUse() {
+    return usageOf(this.pool);
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
@@ -660,10 +666,20 @@ class PgFileLocks extends FileLocks {
     }
   }
 
+  poolUse() {
+    return usageOf(this.pool);
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
 }
+
+const usageOf = (pool: pg.Pool) => ({
+  total: pool.totalCount,
+  idle: pool.idleCount,
+  waiting: pool.waitingCount,
+});
 
 /** Closes what a store's locks hold open (their connections), if anything. */
 export async function closeFileLocks(locks: FileLocks): Promise<void> {

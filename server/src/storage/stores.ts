@@ -1,4 +1,6 @@
+import { DEFAULT_SETTINGS } from "../config";
 import { FileLocks } from "../file_locks";
+import type { PoolUse } from "../metrics";
 import type { BlobStore } from "./blob_store";
 import { FsBlobStore } from "./fs_blob_store";
 import type { MetadataStore } from "./metadata_store";
@@ -25,6 +27,8 @@ export interface Stores {
   blobs: BlobStore;
   /** The per-file locks: in-process on SQLite, shared by every instance on PostgreSQL. */
   locks: FileLocks;
+  /** The database connections open, idle and awaited (null on SQLite). */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
@@ -58,17 +62,23 @@ function checkDatabaseUrl(text: string): string {
 }
 
 /** PostgreSQL's and S3's clients are loaded only when they are asked for. */
-export async function openStores(dataDir: string, location: StoreLocation): Promise<Stores> {
+export async function openStores(
+  dataDir: string,
+  location: StoreLocation,
+  poolSize = DEFAULT_SETTINGS.databasePoolSize,
+): Promise<Stores> {
   let store: MetadataStore;
   let locks: FileLocks;
+  let poolUse = (): PoolUse | null => null;
   let closeLocks = async () => undefined as void;
   if (location.databaseUrl) {
     const url = checkDatabaseUrl(location.databaseUrl);
     const { PgMetadataStore, closeFileLocks } = await import("./pg_metadata_store");
-    const pg = await PgMetadataStore.open(url);
+    const pg = await PgMetadataStore.open(url, poolSize);
     store = pg;
     const shared = pg.fileLocks();
     locks = shared;
+    poolUse = () => sumPoolUse(pg.poolUse(), shared.poolUse());
     closeLocks = () => closeFileLocks(shared);
   } else {
     store = new SqliteMetadataStore(dataDir);
@@ -86,6 +96,7 @@ export async function openStores(dataDir: string, location: StoreLocation): Prom
     store,
     blobs: blobs.blobs,
     locks,
+    poolUse,
     close: async () => {
       blobs.close();
       await closeLocks();
@@ -104,3 +115,9 @@ export async function openBlobStore(
   const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
   return { blobs: s3, close: () => s3.close() };
 }
+
+const sumPoolUse = (a: PoolUse, b: PoolUse): PoolUse => ({
+  total: a.total + b.total,
+  idle: a.idle + b.idle,
+  waiting: a.waiting + b.waiting,
+});
