@@ -89,6 +89,15 @@ function capped(limit: number): Transform {
   });
 }
 
+/** The chunk index of an upload's address, or 400. */
+function chunkIndexOf(file: FileRecord, text: string): number {
+  const index = parseIndex(text);
+  if (index === null || index >= chunkCount(file)) {
+    throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
+  }
+  return index;
+}
+
 const quotaExceeded = () => new HttpError(403, "Storage quota exceeded.");
 const alreadyCommitted = () => new HttpError(409, "The upload of this file is already committed.");
 
@@ -256,32 +265,45 @@ export function fileRoutes(ctx: AppContext) {
     // The chunk envelope is opaque to the service: stored and served byte for byte. It is never
     // longer than the envelope of its plaintext (2 MiB, or what the declared size leaves for the
     // last chunk), and it is charged as that plaintext while the upload is pending.
-    app.post<{ Params: ChunkParams }>("/file/:fileId/chunk/:index/", async (request) => {
-      const file = await liveFile(request);
-      const index = parseIndex(request.params.index);
-      if (index === null || index >= chunkCount(file)) {
-        throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
-      }
-      if (file.uploadState === "committed") throw alreadyCommitted();
-      const bound = maxEnvelopeBytes(plainBytesOf(file, index));
-      mustDeclareAtMost(request, bound + MULTIPART_FRAME_BYTES);
-      const bytes = await readChunkPart(request, bound);
-      if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
-      const { userId } = request;
-      return whileUploading(userId, file.id, async () => {
-        // The envelope is stored first, then its row, which takes the charge in one transaction
-        // with the account's usage (so a resume never lists a chunk that is not there).
-        const limit = await limitOf(userId);
-        await ctx.blobs.putChunk(file.id, index, bytes);
-        const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
-        // The account may have been deleted meanwhile: its rows are gone, and so is this file.
-        if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
-        // Parallel uploads took the room: this index has no row, so its envelope is no one's.
-        if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
-        charged(outcome);
-        return { file_id: file.id, index, size: bytes.length };
-      });
-    });
+    app.post<{ Params: ChunkParams }>(
+      "/file/:fileId/chunk/:index/",
+      {
+        // The owner, the index, the declared length and the form are checked before any of the
+        // body is read: a body of another kind is never read (multipart reads its own, below).
+        preParsing: async (request, _reply, payload) => {
+          const file = await liveFile(request);
+          const index = chunkIndexOf(file, request.params.index);
+          if (file.uploadState === "committed") throw alreadyCommitted();
+          // The form's own parser marks the request later; here only its declared type is known.
+          const type = request.headers["content-type"] ?? "";
+          if (!/^multipart\/form-data\s*;/i.test(type)) throw new HttpError(400, CHUNK_FORM);
+          mustDeclareAtMost(request, maxEnvelopeBytes(plainBytesOf(file, index)) + MULTIPART_FRAME_BYTES);
+          return payload;
+        },
+      },
+      async (request) => {
+        const file = await liveFile(request);
+        const index = chunkIndexOf(file, request.params.index);
+        if (file.uploadState === "committed") throw alreadyCommitted();
+        const bound = maxEnvelopeBytes(plainBytesOf(file, index));
+        const bytes = await readChunkPart(request, bound);
+        if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
+        const { userId } = request;
+        return whileUploading(userId, file.id, async () => {
+          // The envelope is stored first, then its row, which takes the charge in one transaction
+          // with the account's usage (so a resume never lists a chunk that is not there).
+          const limit = await limitOf(userId);
+          await ctx.blobs.putChunk(file.id, index, bytes);
+          const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
+          // The account may have been deleted meanwhile: its rows are gone, and so is this file.
+          if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
+          // Parallel uploads took the room: this index has no row, so its envelope is no one's.
+          if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
+          charged(outcome);
+          return { file_id: file.id, index, size: bytes.length };
+        });
+      },
+    );
 
     app.post<{ Params: FileParams; Body: unknown }>(
       "/file/:fileId/integrity/",
