@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { printable } from "./log_text";
+import { patternMessage, type SchemaFault } from "./schemas";
 import { STORE_UNAVAILABLE_MESSAGE, StoreUnavailable } from "./storage/store_errors";
 
 /** A refusal with its status; the message is shown to the caller as {"error": message}. */
@@ -54,7 +55,8 @@ export function installErrorHandler(
       return reply.code(503).send({ error: STORE_UNAVAILABLE_MESSAGE });
     }
     if ("validation" in error && error.validation) {
-      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+      const message = patternMessage(error.validation[0] as SchemaFault | undefined);
+      return reply.code(400).send({ error: message ?? `Invalid request: ${error.message}` });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

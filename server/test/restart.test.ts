@@ -107,7 +107,7 @@ it.runIf(onSqlite)(
     db.prepare("DELETE FROM schema_migrations WHERE version = 5").run();
     db.close();
 
-    const second = await startTestServer({ dataDir });
+    const second = await startTestServer({ dataDir, settings: { signInFailuresPerAccount: 2 } });
     try {
       const idOf = async (username: string) => {
         const tokens = await call(second.url, "POST", "/api/auth/token/", {
@@ -125,6 +125,13 @@ it.runIf(onSqlite)(
         json: { email: `JOSE\u0301.${tag}@example.com`, password: PASSWORD, accepted_privacy_policy: true },
       });
       expect(again.status).toBe(400);
+
+      // The look-alikes share a key, yet each has a budget of failures of its own.
+      const signIn = (username: string, password: string) =>
+        call(second.url, "POST", "/api/auth/token/", { json: { username, password } });
+      for (const expected of [401, 401, 429])
+        expect((await signIn(composed, "wrong password")).status).toBe(expected);
+      expect((await signIn(decomposed, PASSWORD)).status).toBe(200);
     } finally {
       await second.close();
     }
