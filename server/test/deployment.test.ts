@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { startServer } from "../src/app";
 import { deploymentOf } from "../src/deployment";
-import { hooksClient, testStoresOf } from "../test_support/start";
+import { hooksClient, startTestServer, testStoresOf } from "../test_support/start";
 import { PASSWORD, call, uniqueEmail } from "./helpers";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -203,3 +204,21 @@ describe("behind a balancer", () => {
     }
   });
 });
+
+it.runIf(!process.env.TALDRIX_TEST_STORES)(
+  "keeps the data directory and the SQLite file its owner's alone, also when the directory existed",
+  async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "taldrix-private-"));
+    dirs.push(dataDir);
+    await chmod(dataDir, 0o755);
+    const server = await startTestServer({ dataDir });
+    try {
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const file of ["taldrix.sqlite3", "taldrix.sqlite3-wal"]) {
+        expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+      }
+    } finally {
+      await server.close();
+    }
+  },
+);
