@@ -14,12 +14,12 @@ const LINK_FILE = "verification_links.txt";
  * Listens on 127.0.0.1 unless --host or TALDRIX_HOST says otherwise (the port: --port or
  * TALDRIX_PORT); every other setting comes from the environment (deployment.ts, server/README.md).
  * With --serve-client the built client is served at "/" (built first when client/dist/index.html
- * is missing). Run from the compiled JavaScript (npm run server:prod) it finds the repository the
- * same way, two directories up from this file.
+ * is missing). `npm run build:server` bundles it into dist/server/main.js, which `npm run
+ * server:prod` runs with node itself (no compile at start, signals reach the service).
  */
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, here.endsWith(join("dist", "server", "src")) ? "../../.." : "../..");
+// Two directories up from server/src/main.ts, and from its build dist/server/main.js alike.
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 function buildClient(): Promise<void> {
   console.log("Building the client (client/dist is missing)…");
