@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startServer } from "./app";
 import { deploymentOf } from "./deployment";
+import { storeLocationFromEnv, usesDataDir } from "./storage/stores";
 
 /** Under --data: the links a local run would have mailed. */
 const LINK_FILE = "verification_links.txt";
@@ -56,8 +57,10 @@ async function main(): Promise<void> {
     if (!existsSync(join(serveClientDir, "index.html"))) await buildClient();
   }
 
-  // Without SMTP the links of a local run go to a file of the data directory only its owner reads.
-  const linkFile = deployment.mail ? undefined : join(dataDir, LINK_FILE);
+  // Without SMTP the links of a local run go to a file of the data directory only its owner reads;
+  // on the shared stores nothing is written there, and the links are not sent.
+  const local = usesDataDir(storeLocationFromEnv());
+  const linkFile = deployment.mail || !local ? undefined : join(dataDir, LINK_FILE);
   const server = await startServer({
     dataDir,
     host: deployment.host,
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
   });
   if (testHooks) console.log("⚠ Test hooks are on (/__test__/). Never use this for real data.");
   if (linkFile) console.log(`Verification links are written to ${linkFile} (no TALDRIX_SMTP_URL is set).`);
+  else if (!deployment.mail) console.log("⚠ Verification links are not sent: set TALDRIX_SMTP_URL.");
   if (server.app.metricsPort !== undefined) {
     console.log(`Metrics at http://${deployment.metrics!.host}:${server.app.metricsPort}/metrics`);
   }
