@@ -74,10 +74,14 @@ async function plantFiles(
   s3.destroy();
 }
 
-/** Milliseconds from spawning an instance to the first 200 of its /readyz. */
+/** Milliseconds from spawning an instance to the first 200 of its /readyz (NaN: it never served). */
 async function startUp(dataDir: string, env: NodeJS.ProcessEnv): Promise<number> {
   const began = performance.now();
-  const instance = await launchInstance(dataDir, { ...env, TALDRIX_SCRYPT_N: "" });
+  const instance = await launchInstance(dataDir, { ...env, TALDRIX_SCRYPT_N: "" }).catch((error: Error) => {
+    console.log(`  the instance did not start: ${error.message}`);
+    return null;
+  });
+  if (!instance) return NaN;
   try {
     for (;;) {
       const ready = await fetch(`${instance.url}/readyz`).catch(() => null);
