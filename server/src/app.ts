@@ -103,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.headersTimeout = Math.min(settings.headersTimeout, settings.requestTimeout);
 
-  const metrics = new ServiceMetrics(() => stores.poolUse());
+  const metrics = new ServiceMetrics(() => stores.poolUse(), Boolean(options.metrics));
   // A read of a record and of an object no one has: each answers only when its store does.
   const health = new StoreHealth(
     { database: () => store.findUserById(PROBE_ID), blobs: () => stores.blobs.getManifest(PROBE_ID) },

@@ -51,8 +51,9 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
-  constructor(poolUse: () => PoolUse | null) {
-    collectDefaultMetrics({ register: this.registry, prefix: "taldrix_process_" });
+  /** `served`: the metrics are read by someone, so the process's own are collected too. */
+  constructor(poolUse: () => PoolUse | null, served: boolean) {
+    if (served) collectDefaultMetrics({ register: this.registry, prefix: "taldrix_process_" });
     const pool = (name: string, help: string, pick: (use: PoolUse) => number) =>
       new Gauge({
         name,
