@@ -49,6 +49,14 @@ async function plantFiles(
         [batch],
       );
     }
+    // Where the account keeps counters of its files, they count these too.
+    await client
+      .query("UPDATE users SET file_count = (SELECT count(*) FROM files WHERE user_id = $1) WHERE id = $1", [
+        userId,
+      ])
+      .catch((error: { code?: string }) => {
+        if (error.code !== "42703") throw error;
+      });
   } finally {
     await client.end();
   }

@@ -4,6 +4,7 @@ import { authenticate } from "../auth/authenticate";
 import { CHUNK_SIZE, MAX_MANIFEST_BYTES, maxEnvelopeBytes, maxManifestBytes, type Plan } from "../config";
 import type { AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
+import { KeyedQueue } from "../file_locks";
 import { isFileId, parseIndex } from "../ids";
 import type { ChargedWrite, FileRecord } from "../storage/metadata_store";
 import { renameBody, startUploadBody, type FilenameEnvelopeBody, type StartUploadBody } from "../schemas";
@@ -104,6 +105,11 @@ const alreadyCommitted = () => new HttpError(409, "The upload of this file is al
 /** The catalogue (files, trash, quota), the upload protocol and the download side. */
 export function fileRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
+  // The writes charged to one account wait for each other here, one at a time per instance, so
+  // that a flood of one account's writes queued on its row lock never holds more than one
+  // database connection of the instance: the other accounts' requests keep the rest.
+  const accountWrites = new KeyedQueue();
+  const ofAccount = <T>(userId: string, write: () => Promise<T>) => accountWrites.run(userId, write);
 
   /** The account's own file; any other id (malformed, unknown, someone else's) is "not found". */
   async function ownFile(request: FastifyRequest<{ Params: FileParams }>): Promise<FileRecord> {
@@ -189,7 +195,12 @@ export function fileRoutes(ctx: AppContext) {
       async (request) => {
         const file = await liveFile(request);
         const { userId } = request;
-        charged(await ctx.store.renameFile(userId, file.id, envelopeOf(request.body), await limitOf(userId)));
+        const limit = await limitOf(userId);
+        charged(
+          await ofAccount(userId, () =>
+            ctx.store.renameFile(userId, file.id, envelopeOf(request.body), limit),
+          ),
+        );
         return { file_id: file.id, status: "renamed" };
       },
     );
@@ -226,21 +237,23 @@ export function fileRoutes(ctx: AppContext) {
         await purgeExpired(ctx, request.userId);
         const plan = await planOf(request.userId);
         const now = ctx.now().getTime();
-        const created = await ctx.store.createFile(
-          {
-            id: b.file_id,
-            userId: request.userId,
-            ...envelopeOf(b),
-            size: b.size,
-            chunkSize: b.chunk_size,
-            securityMode: b.security_mode,
-            uploadState: "uploading",
-            createdAt: now,
-            committedAt: null,
-            deletedAt: null,
-            manifestSize: 0,
-          },
-          plan,
+        const created = await ofAccount(request.userId, () =>
+          ctx.store.createFile(
+            {
+              id: b.file_id,
+              userId: request.userId,
+              ...envelopeOf(b),
+              size: b.size,
+              chunkSize: b.chunk_size,
+              securityMode: b.security_mode,
+              uploadState: "uploading",
+              createdAt: now,
+              committedAt: null,
+              deletedAt: null,
+              manifestSize: 0,
+            },
+            plan,
+          ),
         );
         if (created === "over_quota") throw quotaExceeded();
         if (created === "too_many_files") {
@@ -294,7 +307,9 @@ export function fileRoutes(ctx: AppContext) {
           // with the account's usage (so a resume never lists a chunk that is not there).
           const limit = await limitOf(userId);
           await ctx.blobs.putChunk(file.id, index, bytes);
-          const outcome = await ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit);
+          const outcome = await ofAccount(userId, () =>
+            ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit),
+          );
           // The account may have been deleted meanwhile: its rows are gone, and so is this file.
           if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
           // Parallel uploads took the room: this index has no row, so its envelope is no one's.
@@ -330,11 +345,16 @@ export function fileRoutes(ctx: AppContext) {
         const { userId } = request;
         return whileUploading(userId, file.id, async (current) => {
           // Charged before the blob is written: a longer manifest never sits uncharged.
-          charged(await ctx.store.setManifestSize(userId, file.id, body.length, await limitOf(userId)));
+          const limit = await limitOf(userId);
+          charged(
+            await ofAccount(userId, () => ctx.store.setManifestSize(userId, file.id, body.length, limit)),
+          );
           try {
             await ctx.blobs.putManifest(file.id, body);
           } catch (error) {
-            await ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity);
+            await ofAccount(userId, () =>
+              ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity),
+            );
             throw error;
           }
           return { file_id: file.id, status: "stored", size: body.length };
@@ -358,7 +378,11 @@ export function fileRoutes(ctx: AppContext) {
         }
         // Charged its declared size from now on, which must fit the plan as it is now.
         const limit = await limitOf(request.userId);
-        charged(await ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit));
+        charged(
+          await ofAccount(request.userId, () =>
+            ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit),
+          ),
+        );
         ctx.metrics.upload("committed");
       });
       return { file_id: id, upload_state: "committed" };
