@@ -26,7 +26,6 @@ import { healthRoutes } from "./routes/health_routes";
 import { pageRoutes } from "./routes/pages";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
-import { StoreUnavailable } from "./storage/store_errors";
 import { StoreHealth } from "./store_health";
 import {
   checkSharedSecret,
@@ -35,7 +34,8 @@ import {
   usesDataDir,
   type StoreLocation,
 } from "./storage/stores";
-import { purgeExpired, sweepLeftovers } from "./vault";
+import type { StoreHooks } from "./storage/sql/port";
+import { Sweeper } from "./sweeper";
 
 export interface AppOptions {
   dataDir: string;
@@ -68,6 +68,8 @@ export interface AppOptions {
   settings?: Partial<ServiceSettings>;
   /** PostgreSQL and S3 in place of SQLite and the disk; by default TALDRIX_DATABASE_URL and TALDRIX_BLOBS_URL. */
   stores?: StoreLocation;
+  /** Test hooks of the store (transactions and the sweep held open at chosen points). */
+  storeHooks?: StoreHooks;
 }
 
 /** Assembles the vault service: storage, tokens, body parsing, the one error handler and the routes. */
@@ -79,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
   const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
-  const stores = await openStores(options.dataDir, location, settings.databasePoolSize);
+  const stores = await openStores(options.dataDir, location, options.storeHooks, settings.databasePoolSize);
   const { store } = stores;
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
@@ -205,30 +207,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(billingRoutes(ctx));
   await app.register(fileRoutes(ctx));
 
-  // Trash past its retention and stale uploads are erased on access and by this sweep, which also
-  // reclaims what a crash left behind; it runs once at start, before the first request.
-  const sweep = async () => {
-    try {
-      await purgeExpired(ctx);
-      await store.deleteExpiredTokens(now().getTime());
-      await ctx.budgets.sweep();
-      const leftovers = await sweepLeftovers(ctx);
-      if (leftovers.temporaries + leftovers.orphans > 0 && !options.quiet) {
-        app.log.info(leftovers, "the sweep removed unfinished blob writes and the blobs of erased files");
-      }
-      metrics.sweepRan("done");
-    } catch (error) {
-      metrics.sweepRan("failed");
-      // An unreachable store is said once, until it is back; the next sweep tries again.
-      if (error instanceof StoreUnavailable) health.unreachable(error.store);
-      else app.log.error({ err: loggedError(error) }, "the sweep failed");
-    }
-  };
-  const timer = setInterval(() => void sweep(), settings.sweepInterval);
-  timer.unref();
-  app.addHook("onReady", sweep);
+  // Trash past its retention and stale uploads are erased on access and by the sweep, which also
+  // reclaims what a crash left behind; it runs in the background from the start.
+  const sweeper = new Sweeper(ctx, {
+    quiet: options.quiet,
+    hooks: options.storeHooks,
+    log: () => app.log,
+    unreachable: (store) => health.unreachable(store),
+  });
+  app.addHook("onReady", async () => sweeper.start());
   app.addHook("onClose", async () => {
-    clearInterval(timer);
+    await sweeper.stop();
     health.stop();
     mail?.close();
     await hashThreads.close();
@@ -254,17 +243,6 @@ function keepPrivate(dataDir: string, location: StoreLocation): void {
   closeSync(openSync(file, "a", 0o600));
   chmodSync(file, 0o600);
 }
-
-/** What the log says of an unexpected error: its kind, code, message and stack, no other field. */
-export const loggedError = (error: unknown) =>
-  error instanceof Error
-    ? {
-        type: error.name,
-        code: (error as { code?: unknown }).code,
-        message: error.message,
-        stack: error.stack,
-      }
-    : { type: typeof error };
 
 export interface RunningServer {
   url: string;

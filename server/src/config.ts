@@ -73,6 +73,13 @@ const DAY = 24 * 60 * MINUTE;
 
 export const ACCESS_TOKEN_LIFETIME = 15 * MINUTE;
 export const REFRESH_TOKEN_LIFETIME = 30 * DAY;
+/** A session ends this long after its sign-in, however often it is renewed. */
+export const SESSION_LIFETIME = 30 * DAY;
+/**
+ * A rotated refresh token presented again within this time is refused and ends nothing (two tabs
+ * renewing at once); later, it was stolen or copied, and its whole session ends.
+ */
+export const ROTATION_GRACE = 10_000;
 export const VERIFY_EMAIL_LINK_LIFETIME = 3 * DAY;
 export const BILLING_LINK_LIFETIME = 15 * MINUTE;
 export const RESEND_VERIFICATION_INTERVAL = MINUTE;

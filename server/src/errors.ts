@@ -2,7 +2,6 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { printable } from "./log_text";
 import { patternMessage, type SchemaFault } from "./schemas";
-import { STORE_UNAVAILABLE_MESSAGE, StoreUnavailable } from "./storage/store_errors";
 
 /** A refusal with its status; the message is shown to the caller as {"error": message}. */
 export class HttpError extends Error {
@@ -22,6 +21,64 @@ export class FieldErrors extends Error {
     this.name = "FieldErrors";
   }
 }
+
+/**
+ * A store (the database or the object store) could not be reached, or dropped the connection:
+ * the request answers 503 and the instance goes on; the next request tries the store again.
+ */
+export class StoreUnavailable extends Error {
+  constructor(
+    readonly store: "database" | "blobs",
+    options?: { cause?: unknown },
+  ) {
+    super(
+      store === "database" ? "The database cannot be reached." : "The blob store cannot be reached.",
+      options,
+    );
+    this.name = "StoreUnavailable";
+  }
+}
+
+/** The answer a caller sees: no detail of which store, nor where it lives. */
+export const STORE_UNAVAILABLE_MESSAGE = "The vault's storage is unavailable. Please try again in a moment.";
+
+/** Raised when the password-hashing queue is full: the caller answers 429 instead of waiting. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super("Too many password checks are waiting.");
+    this.name = "HashQueueFull";
+  }
+}
+
+/** The error code of a failed call (a Node system error's, or a database's SQLSTATE), if any. */
+export const errorCode = (error: unknown): string | undefined =>
+  error instanceof Error && "code" in error && typeof error.code === "string" ? error.code : undefined;
+
+/** Node's codes of a connection that could not be made, or broke. */
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "ERR_STREAM_PREMATURE_CLOSE",
+]);
+
+export const isNetworkFailure = (error: unknown): boolean => NETWORK_CODES.has(errorCode(error) ?? "");
+
+/** What the log says of an unexpected error: its kind, code, message and stack, no other field. */
+export const loggedError = (error: unknown) =>
+  error instanceof Error
+    ? {
+        type: error.name,
+        code: (error as { code?: unknown }).code,
+        message: error.message,
+        stack: error.stack,
+      }
+    : { type: typeof error };
 
 export const notFound = (what = "File not found.") => new HttpError(404, what);
 

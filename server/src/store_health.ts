@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceMetrics } from "./metrics";
-import type { StoreUnavailable } from "./storage/store_errors";
+import type { StoreUnavailable } from "./errors";
 
 export type StoreName = StoreUnavailable["store"];
 

@@ -1,5 +1,6 @@
 import { TRASH_RETENTION } from "./config";
 import type { AppContext } from "./context";
+import type { BlobEntry } from "./storage/blob_store";
 import type { FileRef } from "./storage/metadata_store";
 
 /**
@@ -43,26 +44,54 @@ export async function eraseAccount(ctx: AppContext, userId: string): Promise<voi
   for (const fileId of latecomers) await ctx.locks.run(fileId, () => removeBlobs(ctx, fileId));
 }
 
-/**
- * Crash leftovers: temporaries of interrupted writes, and blob directories whose file has no row
- * (an erase cut short, or a write that lost a race with an erase). Each file is looked at under
- * its lock, so that no write in flight is taken for a leftover.
- */
-export async function sweepLeftovers(ctx: AppContext): Promise<{ temporaries: number; orphans: number }> {
-  let temporaries = 0;
-  let orphans = 0;
-  for (const fileId of await ctx.blobs.listFileIds()) {
-    await ctx.locks.run(fileId, async () => {
-      if ((await ctx.store.findFileOwner(fileId)) === undefined) {
-        await ctx.blobs.deleteFile(fileId);
-        orphans += 1;
-      } else {
-        temporaries += await ctx.blobs.removeTemporaries(fileId);
-      }
-    });
-  }
-  return { temporaries, orphans };
+/** What a sweep of leftovers removed. */
+export interface Leftovers {
+  temporaries: number;
+  /** Files whose blobs had no row (an erase cut short, a write that lost a race with an erase). */
+  orphans: number;
+  /** Chunk envelopes stored whose row never committed (the database failed between the two). */
+  strayChunks: number;
 }
+
+/**
+ * Crash leftovers, a page of the blob store at a time: each page's rows are read in one query,
+ * and only a file with something to remove is looked at again under its lock, so that no write
+ * in flight (an envelope stored, its row on the way) is taken for a leftover. `goOn` is asked
+ * before each page; the sweep stops when it answers false.
+ */
+export async function sweepLeftovers(ctx: AppContext, goOn: () => Promise<boolean>): Promise<Leftovers> {
+  const removed: Leftovers = { temporaries: 0, orphans: 0, strayChunks: 0 };
+  for await (const page of ctx.blobs.blobPages()) {
+    if (!(await goOn())) break;
+    const byFile = new Map<string, BlobEntry[]>();
+    for (const entry of page) byFile.set(entry.fileId, [...(byFile.get(entry.fileId) ?? []), entry]);
+    const rows = await ctx.store.chunkRowsOf([...byFile.keys()]);
+    for (const [fileId, entries] of byFile) {
+      if (rows.has(fileId) && !entries.some((entry) => strayOrTemporary(entry, rows.get(fileId)!))) continue;
+      await ctx.locks.run(fileId, async () => {
+        const now = (await ctx.store.chunkRowsOf([fileId])).get(fileId);
+        if (!now) {
+          await ctx.blobs.deleteFile(fileId);
+          removed.orphans += 1;
+          return;
+        }
+        for (const entry of entries) {
+          if (entry.kind === "chunk" && !now.has(entry.index)) {
+            await ctx.blobs.deleteChunk(fileId, entry.index);
+            removed.strayChunks += 1;
+          }
+        }
+        if (entries.some((entry) => entry.kind === "temporary")) {
+          removed.temporaries += await ctx.blobs.removeTemporaries(fileId);
+        }
+      });
+    }
+  }
+  return removed;
+}
+
+const strayOrTemporary = (entry: BlobEntry, chunkRows: Set<number>) =>
+  entry.kind === "temporary" || (entry.kind === "chunk" && !chunkRows.has(entry.index));
 
 async function removeBlobs(ctx: AppContext, fileId: string): Promise<void> {
   try {

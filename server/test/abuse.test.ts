@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { listFileIds } from "../src/storage/blob_store";
 import { startServer } from "../src/app";
-import { SqliteMetadataStore } from "../src/storage/sqlite_metadata_store";
 import {
   environmentStores,
   runSql,
@@ -212,11 +212,19 @@ describe("e-mail addresses with control characters", () => {
 
 describe("crash leftovers", () => {
   /**
-   * Blobs of a file whose row is gone (an erase cut short), and on the disk the temporary of an
-   * interrupted write (an object store has none: a PUT lands whole or not at all).
+   * Blobs of a file whose row is gone (an erase cut short), a chunk envelope of a live file whose
+   * row never committed (the database failed after the envelope was stored), and on the disk the
+   * temporary of an interrupted write (an object store has none: a PUT lands whole or not at all).
    */
-  async function plantLeftovers(server: Pick<TestServer, "dataDir" | "stores">, liveFileId: string) {
+  async function plantLeftovers(
+    server: Pick<TestServer, "dataDir" | "stores">,
+    liveFileId: string,
+    strayIndex: number,
+  ) {
     const orphan = randomUUID();
+    await withBlobStore(server.dataDir, server.stores, (blobs) =>
+      blobs.putChunk(liveFileId, strayIndex, envelope(1000)),
+    );
     let temporary: string | null = null;
     if (server.stores.blobsUrl) {
       await withBlobStore(server.dataDir, server.stores, (blobs) =>
@@ -233,11 +241,16 @@ describe("crash leftovers", () => {
     }
     const hasBlobs = (fileId: string) =>
       withBlobStore(server.dataDir, server.stores, async (blobs) =>
-        (await blobs.listFileIds()).includes(fileId),
+        (await listFileIds(blobs)).includes(fileId),
       );
     return {
       /** Whether anything planted is still there. */
-      left: async () => (await hasBlobs(orphan)) || (temporary !== null && existsSync(temporary)),
+      left: async () =>
+        (await hasBlobs(orphan)) ||
+        (temporary !== null && existsSync(temporary)) ||
+        (await withBlobStore(server.dataDir, server.stores, (blobs) =>
+          blobs.getChunk(liveFileId, strayIndex),
+        )) !== null,
       liveChunkKept: async () =>
         withBlobStore(
           server.dataDir,
@@ -247,16 +260,16 @@ describe("crash leftovers", () => {
     };
   }
 
-  it("are swept at start, and the files that were committed stay whole", async () => {
+  it("are swept soon after start, and the files that were committed stay whole", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "taldrix-leftovers-"));
     try {
       const first = await startTestServer({ dataDir });
       const account = await signUp(first);
       const { fileId } = await uploadFile(first.url, account.access, CHUNK + 10);
       await first.close();
-      const planted = await plantLeftovers(first, fileId);
+      const planted = await plantLeftovers(first, fileId, 2);
       const second = await startTestServer({ dataDir });
-      expect(await planted.left()).toBe(false);
+      await vi.waitFor(async () => expect(await planted.left()).toBe(false), { timeout: 3000, interval: 50 });
       const chunks = await call(second.url, "GET", `/download/file/${fileId}/manifest/`, {
         token: account.access,
       });
@@ -272,7 +285,7 @@ describe("crash leftovers", () => {
     const server = await serve({ settings: { sweepInterval: 150 } });
     const account = await signUp(server);
     const { fileId } = await uploadFile(server.url, account.access, 10, { commit: false });
-    const planted = await plantLeftovers(server, fileId);
+    const planted = await plantLeftovers(server, fileId, 1);
     await vi.waitFor(async () => expect(await planted.left()).toBe(false), {
       timeout: 3000,
       interval: 50,
@@ -367,60 +380,5 @@ describe("hardening", () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) });
     expect(answer.text).not.toContain("secret");
-  });
-});
-
-describe("the metadata store", () => {
-  it("changes no row of a file through another account", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "taldrix-store-"));
-    const store = new SqliteMetadataStore(dataDir);
-    try {
-      for (const id of ["alice", "mallory"]) {
-        await store.createUser({ id, email: `${id}@example.com`, passwordHash: "x", createdAt: 1 });
-      }
-      const fileId = randomUUID();
-      const name = { filenameCiphertext: "aa", filenameNonce: "bb", filenameMac: "cc" };
-      const file = {
-        id: fileId,
-        userId: "alice",
-        ...name,
-        size: 10,
-        chunkSize: CHUNK,
-        securityMode: "zero_knowledge",
-        uploadState: "uploading" as const,
-        createdAt: 1,
-        committedAt: null,
-        deletedAt: null,
-        manifestSize: 0,
-      };
-      const plan = { bytes: 1024 ** 3, files: 10 };
-      expect(await store.createFile(file, plan)).toBe("created");
-      await store.putChunk("alice", fileId, { index: 0, size: 50 }, plan.bytes);
-      const before = await store.getFile("alice", fileId);
-
-      const attempts = [
-        store.renameFile(
-          "mallory",
-          fileId,
-          { filenameCiphertext: "dd", filenameNonce: "ee", filenameMac: "ff" },
-          plan.bytes,
-        ),
-        store.setDeletedAt("mallory", fileId, 5),
-        store.commitFile("mallory", fileId, 5, plan.bytes),
-        store.setManifestSize("mallory", fileId, 999, plan.bytes),
-        store.putChunk("mallory", fileId, { index: 0, size: 1 }, plan.bytes),
-      ];
-      expect(await Promise.all(attempts)).toEqual(["gone", false, "gone", "gone", "gone"]);
-      await store.deleteChunk("mallory", fileId, 0);
-      await store.deleteFile("mallory", fileId);
-      expect(await store.listChunks("mallory", fileId)).toEqual([]);
-      expect(await store.getChunk("mallory", fileId, 0)).toBeUndefined();
-
-      expect(await store.getFile("alice", fileId)).toEqual(before);
-      expect(await store.listChunks("alice", fileId)).toEqual([{ index: 0, size: 50 }]);
-    } finally {
-      await store.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
   });
 });

@@ -4,7 +4,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
+import { listFileIds } from "../src/storage/blob_store";
 import { openStores } from "../src/storage/stores";
 import { launchInstance, type Instance } from "../test_support/instances";
 import { environmentStores } from "../test_support/start";
@@ -81,6 +82,24 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
   }
   const used = (await call(running.url, "GET", "/quota/", { token: account.access })).body.used_bytes;
   const userId: string = (await call(running.url, "GET", "/api/auth/me/", { token: account.access })).body.id;
+  // The last start sweeps what the crashes left, in the background: no temporaries, no blobs
+  // without a row.
+  await vi.waitFor(
+    async () => {
+      const stores = await openStores(dataDir, environmentStores());
+      try {
+        const ids = await stores.store.fileIdsOfUser(userId);
+        for (const id of await listFileIds(stores.blobs)) expect(ids).toContain(id);
+      } finally {
+        await stores.close();
+      }
+      const blobDir = join(dataDir, "blobs");
+      for (const name of existsSync(blobDir) ? readdirSync(blobDir) : []) {
+        expect(readdirSync(join(blobDir, name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      }
+    },
+    { timeout: 15_000, interval: 100 },
+  );
   await running.kill();
   child = null;
 
@@ -112,12 +131,6 @@ it("keeps every committed file whole and the books balanced across kill -9 durin
           : chunks.reduce((sum, chunk) => sum + Math.min(CHUNK, file.size - chunk.index * CHUNK), 0);
     }
     expect(used).toBe(expected);
-    // The restart swept what the crashes left: no temporaries, no blobs without a row.
-    for (const id of await stores.blobs.listFileIds()) expect(ids).toContain(id);
-    const blobDir = join(dataDir, "blobs");
-    for (const name of existsSync(blobDir) ? readdirSync(blobDir) : []) {
-      expect(readdirSync(join(blobDir, name)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
-    }
   } finally {
     await stores.close();
   }

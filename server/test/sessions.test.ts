@@ -214,3 +214,43 @@ describe("budgets per account", () => {
     expect(answers).toEqual([200, 200, 200, 429, 429]);
   });
 });
+
+describe("renewals", () => {
+  const DAY = 86_400_000;
+  let clock = Date.now();
+  let timed: TestServer;
+  beforeAll(async () => {
+    timed = await startTestServer({ now: () => new Date(clock) });
+  });
+  afterAll(() => timed.close());
+  const renewOn = async (refresh: string) =>
+    call(timed.url, "POST", "/api/auth/token/refresh/", { json: { refresh } });
+  const meOn = async (access: string) =>
+    (await call(timed.url, "GET", "/api/auth/me/", { token: access })).status;
+
+  // A thief renews first with a copied refresh token; then the owner presents the same token.
+  it.each([
+    ["within 10 s of its rotation is refused and ends nothing (two tabs at once)", 9_000, 200],
+    ["more than 10 s after its rotation ends the whole session, both chains", 11_000, 401],
+  ])("a rotated refresh token presented again %s", async (_case, later, afterwards) => {
+    const owner = await signUp(timed);
+    const thief = (await renewOn(owner.refresh)).body as Session;
+    clock += later;
+    expect((await renewOn(owner.refresh)).status).toBe(401);
+    expect(await meOn(thief.access)).toBe(afterwards);
+    expect(await meOn(owner.access)).toBe(afterwards);
+    expect((await renewOn(thief.refresh)).status).toBe(afterwards);
+  });
+
+  it("ends a session 30 days after its sign-in, however often it was renewed", async () => {
+    let tokens: Session = await signUp(timed);
+    for (const days of [10, 10, 9]) {
+      clock += days * DAY;
+      const renewed = await renewOn(tokens.refresh);
+      expect(renewed.status).toBe(200);
+      tokens = renewed.body as Session;
+    }
+    clock += 2 * DAY;
+    expect((await renewOn(tokens.refresh)).status).toBe(401);
+  });
+});

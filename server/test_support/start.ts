@@ -6,7 +6,8 @@ import { join } from "node:path";
 import pg from "pg";
 import { startServer } from "../src/app";
 import type { ServiceSettings } from "../src/config";
-import type { BlobStore } from "../src/storage/blob_store";
+import { listFileIds, type BlobStore } from "../src/storage/blob_store";
+import type { StoreHooks } from "../src/storage/sql/port";
 import { openBlobStore, storeLocationFromEnv, type StoreLocation } from "../src/storage/stores";
 import { createBucket, createDatabase } from "./pg_s3";
 import { serviceUrlOf } from "./pgbouncer";
@@ -168,6 +169,8 @@ export async function startTestServer(opts?: {
   settings?: Partial<ServiceSettings>;
   /** The service's clock, for a test that moves time on instead of sleeping. */
   now?: () => Date;
+  /** Test hooks of the store (a transaction or the sweep held open). */
+  storeHooks?: StoreHooks;
 }): Promise<TestServer> {
   const ownDir = opts?.dataDir === undefined;
   const dataDir = opts?.dataDir ?? (await mkdtemp(join(tmpdir(), "taldrix-test-")));
@@ -182,13 +185,14 @@ export async function startTestServer(opts?: {
     port: 0,
     settings: opts?.settings,
     now: opts?.now,
+    storeHooks: opts?.storeHooks,
   });
   return {
     url: server.url,
     dataDir,
     stores,
     hasBlobs: (fileId) =>
-      withBlobStore(dataDir, stores, async (blobs) => (await blobs.listFileIds()).includes(fileId)),
+      withBlobStore(dataDir, stores, async (blobs) => (await listFileIds(blobs)).includes(fileId)),
     hooks: hooksClient(server.url),
     close: async () => {
       await server.close();

@@ -1,18 +1,11 @@
 import { Worker } from "node:worker_threads";
+import { HashQueueFull } from "../errors";
 
 /**
  * scrypt on threads of its own. Node's scrypt runs on the same small thread pool as file I/O, so
  * a flood of sign-ins would hold up every chunk write and read; here the hashing has its own
  * threads and a bounded queue, and file I/O keeps Node's pool.
  */
-
-/** Raised when the queue is full: the caller answers 429 instead of waiting. */
-export class HashQueueFull extends Error {
-  constructor() {
-    super("Too many password checks are waiting.");
-    this.name = "HashQueueFull";
-  }
-}
 
 export interface ScryptParams {
   N: number;

@@ -1,10 +1,9 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/authenticate";
-import { emailKey, hasValidDomain } from "../auth/email";
 import { acceptableNewAddress } from "../auth/new_address";
+import { emailKey, hasValidDomain } from "../storage/email_key";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
-import { HashQueueFull } from "../auth/hash_threads";
 import { sessionOf, tokenHash } from "../auth/tokens";
 import {
   MIN_PASSWORD_LENGTH,
@@ -13,7 +12,7 @@ import {
   VERIFY_EMAIL_LINK_LIFETIME,
 } from "../config";
 import type { AppContext } from "../context";
-import { FieldErrors, HttpError } from "../errors";
+import { FieldErrors, HashQueueFull, HttpError } from "../errors";
 import { newId } from "../ids";
 import { hasControlCharacters } from "../log_text";
 import type { UserRecord } from "../storage/metadata_store";
@@ -78,6 +77,7 @@ export function authRoutes(ctx: AppContext) {
       userId,
       session.sessionId,
       session.refreshExpiresAt,
+      nowMs(),
     );
     if (!recorded) throw accountGone();
     return { access: session.access, refresh: session.refresh };
@@ -163,7 +163,8 @@ export function authRoutes(ctx: AppContext) {
         const token = await ctx.tokens.verify("refresh", request.body.refresh);
         if (
           !token ||
-          !(await ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs()))
+          (await ctx.store.consumeRefreshToken(tokenHash(request.body.refresh), token.sub, nowMs())) !==
+            "renewed"
         ) {
           throw new HttpError(401, "The refresh token is invalid, expired or revoked.");
         }

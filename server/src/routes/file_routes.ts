@@ -306,10 +306,16 @@ export function fileRoutes(ctx: AppContext) {
           // The envelope is stored first, then its row, which takes the charge in one transaction
           // with the account's usage (so a resume never lists a chunk that is not there).
           const limit = await limitOf(userId);
+          const hadRow = (await ctx.store.getChunk(userId, file.id, index)) !== undefined;
           await ctx.blobs.putChunk(file.id, index, bytes);
           const outcome = await ofAccount(userId, () =>
             ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit),
-          );
+          ).catch(async (error: unknown) => {
+            // A row that could not be written leaves no envelope that no row names (a re-sent
+            // chunk keeps its row, and the envelope it names).
+            if (!hadRow) await ctx.blobs.deleteChunk(file.id, index).catch(() => undefined);
+            throw error;
+          });
           // The account may have been deleted meanwhile: its rows are gone, and so is this file.
           if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
           // Parallel uploads took the room: this index has no row, so its envelope is no one's.

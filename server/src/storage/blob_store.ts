@@ -15,9 +15,27 @@ export interface BlobStore {
   /** Removes every blob of the file. */
   deleteFile(fileId: string): Promise<void>;
 
-  // Crash leftovers (the callers hold the file's lock, so no write of that file is in flight)
-  /** The file ids that have blobs. */
-  listFileIds(): Promise<string[]>;
-  /** Removes the temporaries of interrupted writes of the file; answers how many there were. */
+  // Crash leftovers
+  /**
+   * Every blob of the store, a page of at most `pageSize` at a time, in the order of their file
+   * ids (the blobs of one file may span two pages). Whatever else the store holds is left out.
+   */
+  blobPages(pageSize?: number): AsyncIterable<BlobEntry[]>;
+  /**
+   * Removes the temporaries of interrupted writes of the file; answers how many there were (the
+   * caller holds the file's lock, so no write of that file is in flight).
+   */
   removeTemporaries(fileId: string): Promise<number>;
+}
+
+/** A blob as a listing names it: a chunk envelope, the sealed manifest, or a write's temporary. */
+export type BlobEntry = { fileId: string } & (
+  { kind: "chunk"; index: number } | { kind: "manifest" } | { kind: "temporary" }
+);
+
+/** The file ids that have blobs, each once. */
+export async function listFileIds(blobs: BlobStore): Promise<string[]> {
+  const ids = new Set<string>();
+  for await (const page of blobs.blobPages()) for (const entry of page) ids.add(entry.fileId);
+  return [...ids];
 }

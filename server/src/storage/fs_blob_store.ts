@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId } from "../ids";
-import type { BlobStore } from "./blob_store";
+import type { BlobEntry, BlobStore } from "./blob_store";
 
 /**
  * Blobs as files: <dataDir>/blobs/<file_id>/chunk_<index>.bin and .../manifest.json.
@@ -45,28 +45,25 @@ export class FsBlobStore implements BlobStore {
     await rm(this.fileDir(fileId), { recursive: true, force: true });
   }
 
-  async listFileIds(): Promise<string[]> {
-    try {
-      const entries = await readdir(this.root, { withFileTypes: true });
-      return entries
-        .filter((entry) => entry.isDirectory() && isFileId(entry.name))
-        .map((entry) => entry.name);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
+  async *blobPages(pageSize = 1000): AsyncIterable<BlobEntry[]> {
+    let page: BlobEntry[] = [];
+    for (const fileId of await namesIn(this.root, true)) {
+      if (!isFileId(fileId)) continue;
+      for (const name of await namesIn(join(this.root, fileId), false)) {
+        const entry = entryOf(fileId, name);
+        if (entry) page.push(entry);
+      }
+      if (page.length >= pageSize) {
+        yield page;
+        page = [];
+      }
     }
+    if (page.length > 0) yield page;
   }
 
   async removeTemporaries(fileId: string): Promise<number> {
     const dir = this.fileDir(fileId);
-    let names: string[];
-    try {
-      names = await readdir(dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-      throw error;
-    }
-    const temporaries = names.filter((name) => TEMPORARY.test(name));
+    const temporaries = (await namesIn(dir, false)).filter((name) => TEMPORARY.test(name));
     for (const name of temporaries) await rm(join(dir, name), { force: true });
     return temporaries.length;
   }
@@ -109,6 +106,29 @@ const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
 function chunkName(index: number): string {
   if (!Number.isSafeInteger(index) || index < 0) throw new Error("Invalid chunk index for the blob store.");
   return `chunk_${index}.bin`;
+}
+
+const CHUNK_NAME = /^chunk_(0|[1-9][0-9]{0,15})\.bin$/;
+
+function entryOf(fileId: string, name: string): BlobEntry | undefined {
+  if (name === MANIFEST_NAME) return { fileId, kind: "manifest" };
+  if (TEMPORARY.test(name)) return { fileId, kind: "temporary" };
+  const chunk = CHUNK_NAME.exec(name);
+  return chunk ? { fileId, kind: "chunk", index: Number(chunk[1]) } : undefined;
+}
+
+/** The names in a directory (of its subdirectories, or of its files), sorted; none when it is gone. */
+async function namesIn(path: string, directories: boolean): Promise<string[]> {
+  try {
+    const entries = await readdir(path, { withFileTypes: true });
+    return entries
+      .filter((entry) => (directories ? entry.isDirectory() : entry.isFile()))
+      .map((entry) => entry.name)
+      .sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
 }
 
 async function readOrNull(path: string): Promise<Buffer | null> {

@@ -73,18 +73,26 @@ export type CreateFileResult = "created" | "id_taken" | "no_account" | "over_quo
 /** What a write charged to the account came to: done, no such file (any more), or past the plan. */
 export type ChargedWrite = "done" | "gone" | "over_quota";
 
+/** What presenting a refresh token for a renewal came to. */
+export type Renewal = "renewed" | "reused" | "refused";
+
 /** How a password change treats the account's sessions: all end, all but one, or none. */
 export type SessionRevocation = { all: true } | { keep: string } | { none: true };
 
 /**
  * Every operation is asynchronous, so that a networked database can stand behind this interface;
- * the SQLite implementation answers at once.
+ * SQLite answers at once. One implementation serves both databases (sql/store.ts), in three
+ * repositories: accounts and sessions, budgets, files and chunks.
  */
-export interface MetadataStore {
-  // Accounts
+export interface MetadataStore extends AccountStore, BudgetStore, FileStore, LeaseStore {
+  close(): Promise<void>;
+}
+
+/** Accounts, their key records, sessions and one-time link tokens. */
+export interface AccountStore {
   /**
    * False when the e-mail is taken. E-mail addresses are unique, compared and looked up by their
-   * `emailKey` (auth/email.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
+   * `emailKey` (email_key.ts: NFKC, case-folded, punycode domain); the address is kept as typed.
    */
   createUser(user: { id: string; email: string; passwordHash: string; createdAt: number }): Promise<boolean>;
   findUserById(id: string): Promise<UserRecord | undefined>;
@@ -113,12 +121,23 @@ export interface MetadataStore {
   // Sessions: one sign-in and its renewals. A session is live from its first refresh token until
   // it expires or is ended (sign-out, password change, recovery); an ended session never comes back.
   /**
-   * Records a refresh token (hashed) of the session `sessionId`, opening the session when it is new
-   * and extending it to `expiresAt`; false when the account is gone or the session has ended.
+   * Records a refresh token (hashed) of the session `sessionId`, opening the session at `now` when
+   * it is new and extending it to `expiresAt`, never past SESSION_LIFETIME after it opened; false
+   * when the account is gone or the session has ended.
    */
-  addRefreshToken(tokenHash: string, userId: string, sessionId: string, expiresAt: number): Promise<boolean>;
-  /** Revokes a live refresh token; false when it is unknown, revoked already or expired. */
-  consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<boolean>;
+  addRefreshToken(
+    tokenHash: string,
+    userId: string,
+    sessionId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<boolean>;
+  /**
+   * Spends a refresh token for a renewal: "renewed" when it was live and its session too (it is
+   * revoked now); "reused" when it was rotated more than ROTATION_GRACE ago (its whole session
+   * ends with every token of it); otherwise "refused", ending nothing.
+   */
+  consumeRefreshToken(tokenHash: string, userId: string, now: number): Promise<Renewal>;
   /**
    * Whether the account's session is live (known, not ended, not expired): asked by every
    * authorised request, so it must be one indexed lookup.
@@ -130,7 +149,9 @@ export interface MetadataStore {
   consumeLinkToken(jti: string, expiresAt: number): Promise<boolean>;
   /** Drops refresh tokens, sessions and link tokens past their expiry. */
   deleteExpiredTokens(now: number): Promise<void>;
+}
 
+export interface BudgetStore {
   // Budgets: uses of a named budget within a sliding window (the failed password checks of an
   // account, its password changes). Kept here so that every instance of the service counts together.
   /**
@@ -143,13 +164,17 @@ export interface MetadataStore {
   clearBudget(key: string): Promise<void>;
   /** Drops every use taken at or before `before`, of every budget (the periodic sweep). */
   sweepBudgets(before: number): Promise<void>;
+}
 
+export interface FileStore {
   // Files (every statement names the owner). Each file is charged what it keeps: its sealed name
   // (cipher text, nonce and tag), its sealed manifest, and its plaintext: the declared size once
   // committed, the plaintext of its stored chunks while pending (each envelope is bounded by its
   // plaintext's envelope). Every write that can add to the charge takes the account's usage and
   // the write in one transaction, so parallel writes of one account never pass `limit` together
   // (where transactions run side by side, the account's row is locked first, e.g. FOR UPDATE).
+  // The usage and the file count are counters in the account's row, which every write of its
+  // files and chunks changes in its own transaction.
   /**
    * Opens a pending upload: refused when the account holds `plan.files` files already (pending and
    * trashed ones included), or when its usage with this file's size and name would pass `plan.bytes`.
@@ -157,7 +182,7 @@ export interface MetadataStore {
   createFile(file: FileRecord, plan: Plan): Promise<CreateFileResult>;
   /** The file, only when it belongs to the account. */
   getFile(userId: string, fileId: string): Promise<FileRecord | undefined>;
-  /** The account a file belongs to (test hooks and the sweep of leftovers only). */
+  /** The account a file belongs to (test hooks only). */
   findFileOwner(fileId: string): Promise<string | undefined>;
   listFiles(userId: string): Promise<FileRecord[]>;
   listTrash(userId: string): Promise<FileRecord[]>;
@@ -189,7 +214,21 @@ export interface MetadataStore {
   putChunk(userId: string, fileId: string, chunk: ChunkRecord, limit: number): Promise<ChargedWrite>;
   deleteChunk(userId: string, fileId: string, index: number): Promise<void>;
   listChunks(userId: string, fileId: string): Promise<ChunkRecord[]>;
+  /**
+   * Of these files, the ones that have a row, each with the indices of its chunk rows (the sweep
+   * of leftovers, a page of the blob store at a time).
+   */
+  chunkRowsOf(fileIds: string[]): Promise<Map<string, Set<number>>>;
   getChunk(userId: string, fileId: string, index: number): Promise<ChunkRecord | undefined>;
+}
 
-  close(): Promise<void>;
+/**
+ * Leases: a named task that one instance at a time runs (the sweep of leftovers). A lease is held
+ * until its holder gives it back or it expires, so one whose holder crashed passes on.
+ */
+export interface LeaseStore {
+  /** Takes or renews the lease `name` for `holder` until `expiresAt`; false while another holds it. */
+  takeLease(name: string, holder: string, now: number, expiresAt: number): Promise<boolean>;
+  /** Gives the lease back, when `holder` holds it. */
+  releaseLease(name: string, holder: string): Promise<void>;
 }

@@ -9,8 +9,8 @@ import {
   S3ServiceException,
 } from "@aws-sdk/client-s3";
 import { isFileId } from "../ids";
-import type { BlobStore } from "./blob_store";
-import { StoreUnavailable, isNetworkFailure } from "./store_errors";
+import type { BlobEntry, BlobStore } from "./blob_store";
+import { StoreUnavailable, isNetworkFailure } from "../errors";
 
 /** Where the blobs live: TALDRIX_BLOBS_URL=s3://BUCKET?endpoint=URL&region=REGION&force_path_style=true */
 export interface S3Location {
@@ -74,7 +74,11 @@ export class S3BlobStore implements BlobStore {
   private readonly client: S3Client;
   private readonly bucket: string;
 
-  constructor(location: S3Location) {
+  /** `pageSize`: keys of one listing page (S3's own limit is 1000; tests reach further pages with fewer). */
+  constructor(
+    location: S3Location,
+    private readonly pageSize = 1000,
+  ) {
     this.bucket = location.bucket;
     this.client = new S3Client({
       endpoint: location.endpoint,
@@ -89,8 +93,8 @@ export class S3BlobStore implements BlobStore {
   }
 
   /** Checks at start that the bucket is there and the credentials open it. */
-  static async open(location: S3Location): Promise<S3BlobStore> {
-    const store = new S3BlobStore(location);
+  static async open(location: S3Location, pageSize?: number): Promise<S3BlobStore> {
+    const store = new S3BlobStore(location, pageSize);
     try {
       await store.guard(() => store.client.send(new HeadBucketCommand({ Bucket: store.bucket })));
     } catch (error) {
@@ -134,54 +138,53 @@ export class S3BlobStore implements BlobStore {
     );
   }
 
-  /** Lists the file's objects page by page and deletes each page (at most 1000 keys a call). */
+  /** Lists the file's objects page by page and deletes each page. */
   async deleteFile(fileId: string): Promise<void> {
-    const prefix = `${checkedId(fileId)}/`;
+    for await (const keys of this.keyPages(`${checkedId(fileId)}/`, this.pageSize)) {
+      if (keys.length === 0) continue;
+      const objects = keys.map((Key) => ({ Key }));
+      const deleted = await this.guard(() =>
+        this.client.send(
+          new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: objects, Quiet: true } }),
+        ),
+      );
+      if (deleted.Errors && deleted.Errors.length > 0) {
+        throw new Error(
+          `The blob store kept ${deleted.Errors.length} objects of a file it was asked to delete.`,
+        );
+      }
+    }
+  }
+
+  async *blobPages(pageSize = this.pageSize): AsyncIterable<BlobEntry[]> {
+    for await (const keys of this.keyPages("", pageSize)) {
+      yield keys.flatMap((key) => {
+        const entry = entryOf(key);
+        return entry ? [entry] : [];
+      });
+    }
+  }
+
+  /**
+   * The keys under a prefix, a listing page at a time (no delimiter: every key, in key order),
+   * following the continuation token to the last page.
+   */
+  private async *keyPages(prefix: string, pageSize: number): AsyncIterable<string[]> {
     let token: string | undefined;
     do {
       const page = await this.guard(() =>
         this.client.send(
           new ListObjectsV2Command({
             Bucket: this.bucket,
-            Prefix: prefix,
-            MaxKeys: 1000,
+            Prefix: prefix || undefined,
+            MaxKeys: pageSize,
             ContinuationToken: token,
           }),
         ),
       );
-      const keys = (page.Contents ?? []).flatMap((object) => (object.Key ? [{ Key: object.Key }] : []));
-      if (keys.length > 0) {
-        const deleted = await this.guard(() =>
-          this.client.send(
-            new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects: keys, Quiet: true } }),
-          ),
-        );
-        if (deleted.Errors && deleted.Errors.length > 0) {
-          throw new Error(
-            `The blob store kept ${deleted.Errors.length} objects of a file it was asked to delete.`,
-          );
-        }
-      }
+      yield (page.Contents ?? []).flatMap((object) => (object.Key ? [object.Key] : []));
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
-  }
-
-  async listFileIds(): Promise<string[]> {
-    const ids: string[] = [];
-    let token: string | undefined;
-    do {
-      const page = await this.guard(() =>
-        this.client.send(
-          new ListObjectsV2Command({ Bucket: this.bucket, Delimiter: "/", ContinuationToken: token }),
-        ),
-      );
-      for (const prefix of page.CommonPrefixes ?? []) {
-        const id = prefix.Prefix?.replace(/\/$/, "");
-        if (isFileId(id)) ids.push(id);
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-    return ids;
   }
 
   /** A PUT lands whole or not at all: an interrupted write leaves nothing behind. */
@@ -239,3 +242,15 @@ function chunkKey(fileId: string, index: number): string {
 }
 
 const manifestKey = (fileId: string) => `${checkedId(fileId)}/manifest.json`;
+
+const KEY = /^([^/]+)\/(?:chunk_(0|[1-9][0-9]{0,15})\.bin|manifest\.json)$/;
+
+/** The blob a key names; none for an object the service never writes (another prefix, another name). */
+function entryOf(key: string): BlobEntry | undefined {
+  const match = KEY.exec(key);
+  if (!match || !isFileId(match[1])) return undefined;
+  const fileId = match[1]!;
+  return match[2] === undefined
+    ? { fileId, kind: "manifest" }
+    : { fileId, kind: "chunk", index: Number(match[2]) };
+}

@@ -4,7 +4,10 @@ import type { PoolUse } from "../metrics";
 import type { BlobStore } from "./blob_store";
 import { FsBlobStore } from "./fs_blob_store";
 import type { MetadataStore } from "./metadata_store";
-import { SqliteMetadataStore } from "./sqlite_metadata_store";
+import type { StoreHooks } from "./sql/port";
+import { SqliteDatabase } from "./sql/sqlite";
+import { SQLITE_SCHEMA } from "./sql/sqlite_schema";
+import { openSqlStore } from "./sql/store";
 
 /**
  * Where the records and the blobs live, chosen by settings (the environment), never by code:
@@ -61,29 +64,54 @@ function checkDatabaseUrl(text: string): string {
   return text;
 }
 
+interface OpenedMetadata {
+  store: MetadataStore;
+  locks: FileLocks;
+  poolUse(): PoolUse | null;
+  closeLocks(): Promise<void>;
+}
+
+/**
+ * The metadata store of this configuration, with its per-file locks; on PostgreSQL `poolSize`
+ * connections for queries and twice as many for the lock transactions.
+ */
+export async function openMetadataStore(
+  dataDir: string,
+  location: StoreLocation,
+  hooks?: StoreHooks,
+  poolSize = DEFAULT_SETTINGS.databasePoolSize,
+): Promise<OpenedMetadata> {
+  if (!location.databaseUrl) {
+    const store = await openSqlStore(SqliteDatabase.open(dataDir), SQLITE_SCHEMA, hooks);
+    return { store, locks: new FileLocks(), poolUse: () => null, closeLocks: async () => undefined };
+  }
+  const url = checkDatabaseUrl(location.databaseUrl);
+  const [{ PgDatabase }, { POSTGRES_SCHEMA }] = await Promise.all([
+    import("./sql/postgres"),
+    import("./sql/postgres_schema"),
+  ]);
+  const db = PgDatabase.connect(url, { max: poolSize });
+  const store = await openSqlStore(db, POSTGRES_SCHEMA, hooks);
+  const locks = db.fileLocks(2 * poolSize);
+  const poolUse = () => {
+    const [queries, held] = [db.poolUse(), locks.poolUse()];
+    return {
+      total: queries.total + held.total,
+      idle: queries.idle + held.idle,
+      waiting: queries.waiting + held.waiting,
+    };
+  };
+  return { store, locks, poolUse, closeLocks: () => locks.close() };
+}
+
 /** PostgreSQL's and S3's clients are loaded only when they are asked for. */
 export async function openStores(
   dataDir: string,
   location: StoreLocation,
-  poolSize = DEFAULT_SETTINGS.databasePoolSize,
+  hooks?: StoreHooks,
+  poolSize?: number,
 ): Promise<Stores> {
-  let store: MetadataStore;
-  let locks: FileLocks;
-  let poolUse = (): PoolUse | null => null;
-  let closeLocks = async () => undefined as void;
-  if (location.databaseUrl) {
-    const url = checkDatabaseUrl(location.databaseUrl);
-    const { PgMetadataStore, closeFileLocks } = await import("./pg_metadata_store");
-    const pg = await PgMetadataStore.open(url, poolSize);
-    store = pg;
-    const shared = pg.fileLocks();
-    locks = shared;
-    poolUse = () => sumPoolUse(pg.poolUse(), shared.poolUse());
-    closeLocks = () => closeFileLocks(shared);
-  } else {
-    store = new SqliteMetadataStore(dataDir);
-    locks = new FileLocks();
-  }
+  const { store, locks, poolUse, closeLocks } = await openMetadataStore(dataDir, location, hooks, poolSize);
   let blobs: { blobs: BlobStore; close(): void };
   try {
     blobs = await openBlobStore(dataDir, location);
@@ -115,9 +143,3 @@ export async function openBlobStore(
   const s3 = await S3BlobStore.open(parseBlobsUrl(location.blobsUrl));
   return { blobs: s3, close: () => s3.close() };
 }
-
-const sumPoolUse = (a: PoolUse, b: PoolUse): PoolUse => ({
-  total: a.total + b.total,
-  idle: a.idle + b.idle,
-  waiting: a.waiting + b.waiting,
-});

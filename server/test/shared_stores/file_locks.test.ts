@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { afterAll, expect, it, vi } from "vitest";
-import { PgMetadataStore, closeFileLocks } from "../../src/storage/pg_metadata_store";
+import { PgDatabase } from "../../src/storage/sql/postgres";
 
 // The per-file lock of the upload routes, as two instances on one database hold it: a writer of a
 // file on one instance waits for the writer of the same file on the other, never for another file.
@@ -12,11 +12,11 @@ afterAll(async () => {
 });
 
 async function instanceLocks() {
-  const store = await PgMetadataStore.open(process.env.TALDRIX_DATABASE_URL!);
-  const locks = store.fileLocks();
+  const db = PgDatabase.connect(process.env.TALDRIX_DATABASE_URL!);
+  const locks = db.fileLocks();
   opened.push(async () => {
-    await closeFileLocks(locks);
-    await store.close();
+    await locks.close();
+    await db.close();
   });
   return locks;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { listFileIds } from "../../src/storage/blob_store";
 import { startServer, type RunningServer } from "../../src/app";
 import { startPostgres, startS3, type PostgresCluster, type S3Server } from "../../test_support/pg_s3";
 import { withBlobStore } from "../../test_support/start";
@@ -139,7 +140,7 @@ describe("the object store away", () => {
       async () =>
         expect(
           await withBlobStore(dataDir, stores, async (blobs) =>
-            (await blobs.listFileIds()).includes(doomed.fileId),
+            (await listFileIds(blobs)).includes(doomed.fileId),
           ),
         ).toBe(false),
       { timeout: 10_000, interval: 100 },

@@ -1,18 +1,12 @@
-import type Database from "better-sqlite3";
-import { emailKey } from "../auth/email";
+import { emailKey } from "../email_key";
+import type { Migration } from "./migrate";
 
 /**
- * Numbered schema migrations, applied in order and recorded in schema_migrations: the SQL, then
- * `apply` where rows need code to change. A migration, once released, is never edited: add a new
- * one instead. Times are integer milliseconds since the epoch (UTC).
+ * SQLite's schema as released before the two databases shared their migrations: versions 1 to 5,
+ * recorded so in existing databases. Released migrations are never edited; new ones are written
+ * once for both databases (migrate.ts). Times are integer milliseconds since the epoch (UTC).
  */
-export interface Migration {
-  version: number;
-  sql: string;
-  apply?: (db: Database.Database) => void;
-}
-
-export const MIGRATIONS: ReadonlyArray<Migration> = [
+export const SQLITE_SCHEMA: ReadonlyArray<Migration> = [
   {
     version: 1,
     sql: `
@@ -131,20 +125,17 @@ export const MIGRATIONS: ReadonlyArray<Migration> = [
     // are still found by the address exactly as they typed it.
     version: 5,
     sql: "",
-    apply: (db) => {
-      const rows = db.prepare("SELECT id, email, email_lower FROM users ORDER BY created_at, id").all() as {
-        id: string;
-        email: string;
-        email_lower: string;
-      }[];
+    apply: async (tx) => {
+      const { rows } = await tx.query<{ id: string; email: string; email_lower: string }>(
+        "SELECT id, email, email_lower FROM users ORDER BY created_at, id",
+      );
       const taken = new Set(rows.map((row) => row.email_lower));
-      const update = db.prepare("UPDATE users SET email_lower = ? WHERE id = ?");
       for (const row of rows) {
         const key = emailKey(row.email);
         if (key === row.email_lower || taken.has(key)) continue;
         taken.delete(row.email_lower);
         taken.add(key);
-        update.run(key, row.id);
+        await tx.query("UPDATE users SET email_lower = ? WHERE id = ?", [key, row.id]);
       }
     },
   },

@@ -1,17 +1,19 @@
+import type { Migration } from "./migrate";
+
 /**
- * Numbered schema migrations of the PostgreSQL store, applied in order under an advisory lock (so
- * several instances starting together apply each one once) and recorded in schema_migrations.
- * A migration, once released, is never edited: add a new one instead.
- * Times are milliseconds since the epoch (UTC), as BIGINT; sizes are BIGINT bytes.
+ * PostgreSQL's schema as released before the two databases shared their migrations: version 1,
+ * recorded so in existing databases. Released migrations are never edited; new ones are written
+ * once for both databases (migrate.ts). Times are milliseconds since the epoch (UTC), as BIGINT;
+ * sizes are BIGINT bytes.
  */
-export const PG_MIGRATIONS: ReadonlyArray<{ version: number; sql: string }> = [
+export const POSTGRES_SCHEMA: ReadonlyArray<Migration> = [
   {
     version: 1,
     sql: `
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         email TEXT NOT NULL,
-        email_lower TEXT NOT NULL UNIQUE, -- the e-mail key (auth/email.ts), not merely lower-cased
+        email_lower TEXT NOT NULL UNIQUE, -- the e-mail key (email_key.ts), not merely lower-cased
         password_hash TEXT NOT NULL,
         email_verified BOOLEAN NOT NULL DEFAULT FALSE,
         verification_sent_at BIGINT,
