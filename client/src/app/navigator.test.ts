@@ -191,6 +191,22 @@ describe("overlays: back closes the topmost thing on screen", () => {
     expect(names()).toEqual(["Gate"]);
   });
 
+  it("overlays closed at once close topmost first, on every page the change removes", async () => {
+    const { navigator, page } = setUp();
+    const closed: string[] = [];
+    const layer = (name: string) => navigator.openOverlay(() => closed.push(name));
+    navigator.replaceAll(page("Vault"));
+    layer("search");
+    const downloads = navigator.push(page("Downloads"));
+    layer("sheet");
+    layer("dialog");
+
+    navigator.replaceAll(page("Gate"));
+    await downloads;
+
+    expect(closed).toEqual(["dialog", "sheet", "search"]);
+  });
+
   it("the pages' snapshot does not change while overlays open and close", () => {
     const { history, navigator, page, overlay } = setUp();
     navigator.replaceAll(page("Vault"));

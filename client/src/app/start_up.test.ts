@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installNodePlatform, type NodePlatform } from "../platform/node";
 import { SecureState } from "../state/secure_state";
 import { restoreSession } from "./start_up";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "../storage/device_keys";
 
 let root: string;
 let device: NodePlatform;
@@ -18,8 +19,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   SecureState.logout();
-  await device.secureStore.delete("jwt_access");
-  await device.secureStore.delete("jwt_refresh");
+  await device.secureStore.delete(ACCESS_TOKEN_KEY);
+  await device.secureStore.delete(REFRESH_TOKEN_KEY);
 });
 
 describe("the start-up decision", () => {
@@ -29,14 +30,14 @@ describe("the start-up decision", () => {
     [null, "refresh", "unlock", null, "refresh"],
     ["access", "refresh", "unlock", "access", "refresh"],
   ])("stored %j / %j → %s", async (access, refresh, next, heldAccess, heldRefresh) => {
-    if (access !== null) await device.secureStore.write("jwt_access", access);
-    if (refresh !== null) await device.secureStore.write("jwt_refresh", refresh);
+    if (access !== null) await device.secureStore.write(ACCESS_TOKEN_KEY, access);
+    if (refresh !== null) await device.secureStore.write(REFRESH_TOKEN_KEY, refresh);
     expect(await restoreSession(device.secureStore, () => true)).toBe(next);
     expect([SecureState.accessToken, SecureState.refreshToken]).toEqual([heldAccess, heldRefresh]);
   });
 
   it("a gate that went away meanwhile changes nothing", async () => {
-    await device.secureStore.write("jwt_refresh", "refresh");
+    await device.secureStore.write(REFRESH_TOKEN_KEY, "refresh");
     expect(await restoreSession(device.secureStore, () => false)).toBeNull();
     expect(SecureState.refreshToken).toBeNull();
   });

@@ -169,6 +169,15 @@ export interface Timer {
   wait(ms: number): Promise<void>;
 }
 
+/**
+ * Sections that run one at a time across every running copy of the app on this device (its tabs):
+ * `run` waits until no other holder of `name` runs, then runs `task` holding it, and releases it when
+ * the task ends either way.
+ */
+export interface ExclusiveLocks {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   /** Optional: how retries wait; absent means a real timer. */
   timer?: Timer;
@@ -185,6 +194,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
+  /** Optional: sections shared with the app's other tabs; absent means this copy runs alone. */
+  locks?: ExclusiveLocks;
   /** Optional: the network's state; absent means always online, never told of a return. */
   network?: NetworkStatus;
   methodChannel(name: string): MethodChannel;

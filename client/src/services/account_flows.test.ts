@@ -23,6 +23,7 @@ import {
 import { DownloadsStore, libraryOwner } from "./downloads_store";
 import { registerAccount, registerThroughFlow, useSession } from "./test/accounts";
 import { answerNext, localFile, useTestVault } from "./test/support";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const library = () => new DownloadsStore(vault.device);
@@ -45,6 +46,27 @@ function watchBodies(): (path: string) => Record<string, unknown>[] {
       .filter(([url]) => new URL(String(url)).pathname === path)
       .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
 }
+
+/** The refresh tokens the token route hands out from now on, read from copies of its answers. */
+function watchIssuedRefreshTokens(): string[] {
+  const issued: string[] = [];
+  const send = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    const response = await send(input, init);
+    if (new URL(String(input)).pathname === "/api/auth/token/" && response.status === 200) {
+      issued.push(((await response.clone().json()) as { refresh: string }).refresh);
+    }
+    return response;
+  });
+  return issued;
+}
+
+const renew = (refresh: string) =>
+  fetch(`${vault.server.url}/api/auth/token/refresh/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ refresh }),
+  });
 
 const registered = (password = PASSWORD) => registerThroughFlow(newEmail(), password);
 
@@ -114,6 +136,28 @@ describe("registration", () => {
   ])("refused with %s shows %j", async (_, status, body, message) => {
     await answerNext(vault.server, "POST", "^/api/auth/register/$", status, body);
     expect(await register(registration({ email: newEmail() }))).toEqual({ kind: "failed", message });
+  });
+
+  it.each([
+    ["is stored", null],
+    ["cannot be stored", "Failed to secure vault. Please try again."],
+  ])("ends the session it opened once the key record %s", async (_, message) => {
+    const issued = watchIssuedRefreshTokens();
+    if (message !== null) {
+      await vault.server.hooks.fault({
+        method: "POST",
+        path: "^/api/auth/master-key/setup/$",
+        status: 500,
+        times: 1,
+      });
+    }
+    const outcome = await register(registration({ email: newEmail() }));
+    expect(outcome.kind === "failed" ? outcome.message : null).toBe(message);
+
+    const paths = (await vault.server.hooks.log()).map((entry) => entry.path);
+    expect(paths.slice(-2)).toEqual(["/api/auth/master-key/setup/", "/api/auth/logout/"]);
+    expect(issued).toHaveLength(1);
+    expect((await renew(issued[0]!)).status).toBe(401);
   });
 
   it.each([
@@ -246,6 +290,7 @@ describe("unlock", () => {
   it("signs out when the session can no longer be renewed", async () => {
     useSession({ access: "expired", refresh: "not-a-refresh-token" });
     await new JwtStore().saveTokens("expired", "not-a-refresh-token");
+    await vault.server.hooks.clearLog();
     expect(await unlockVault(PASSWORD)).toEqual({ kind: "signedOut" });
     expect(SecureState.getSnapshot().signedIn).toBe(false);
     expect(await new JwtStore().getRefreshToken()).toBeNull();
@@ -257,13 +302,6 @@ describe("unlock", () => {
 });
 
 describe("sign-out", () => {
-  const renew = (refresh: string) =>
-    fetch(`${vault.server.url}/api/auth/token/refresh/`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh }),
-    });
-
   it("ends the session on the service, then here", async () => {
     useSession(vault.tokens);
     await new JwtStore().saveTokens(vault.tokens.access, vault.tokens.refresh);
@@ -485,7 +523,7 @@ describe("account deletion", () => {
     const untagged = entry("old.txt");
     await library().folder();
     for (const { path } of [other, untagged]) await vault.device.files.writeAll(path, new Uint8Array([1]));
-    await vault.device.preferences.setString("taldrix_downloads_index", JSON.stringify([other, untagged]));
+    await vault.device.preferences.setString(LIBRARY_INDEX_KEY, JSON.stringify([other, untagged]));
     await signIn({ identifier: email, password: PASSWORD });
     const mine = await library().add(
       "mine.txt",
@@ -495,9 +533,7 @@ describe("account deletion", () => {
 
     expect(await deleteAccount(library(), PASSWORD)).toEqual({ kind: "deleted" });
 
-    expect(JSON.parse((await vault.device.preferences.getString("taldrix_downloads_index"))!)).toEqual([
-      other,
-    ]);
+    expect(JSON.parse((await vault.device.preferences.getString(LIBRARY_INDEX_KEY))!)).toEqual([other]);
     for (const [path, exists] of [
       [mine.path, false],
       [untagged.path, false],

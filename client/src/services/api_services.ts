@@ -3,15 +3,16 @@ import type { Exception } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { AuthClient } from "./auth_client";
 import { parseIsoDateTime } from "./date_time";
-import { asObject, bodyJson, send, statusOnly } from "./http";
+import { bodyJson, send, statusOnly } from "./http";
 import {
+  type WireRecord,
   objectOf,
+  objectOrNull,
   optionalText,
   textField,
   textOrNull,
   wholeNumberField,
   wholeNumberOrNull,
-  type WireRecord,
 } from "./wire_fields";
 
 /**
@@ -185,7 +186,7 @@ export class ApiService {
       await statusOnly(response);
       return null;
     }
-    const body = asObject(await bodyJson(response)) ?? {};
+    const body = objectOrNull(await bodyJson(response)) ?? {};
     const user: CurrentUser = Object.freeze({
       email: textOrNull(body["email"]),
       email_verified: body["email_verified"] === true,
@@ -198,7 +199,7 @@ export class ApiService {
   /** Always a text for the user; a body that is not JSON raises. */
   static async resendVerificationEmail(): Promise<string> {
     const response = await AuthClient.post(ApiService.url("/api/auth/resend-verification/"));
-    const body = asObject(await bodyJson(response)) ?? {};
+    const body = objectOrNull(await bodyJson(response)) ?? {};
     if (response.status === 200) {
       return body["status"] === "already_verified"
         ? "Your email is already verified."
@@ -244,7 +245,7 @@ export class ApiService {
     if (response.status === 200) return;
     let message = "Failed to delete account";
     try {
-      const error = asObject(await bodyJson(response))?.["error"];
+      const error = objectOrNull(await bodyJson(response))?.["error"];
       if (typeof error === "string") message = error;
     } catch {
       // A body that is not JSON keeps the general message.
@@ -257,7 +258,7 @@ export class ApiService {
     const response = await AuthClient.get(
       ApiService.url(`/api/billing/web-link/?tier=${tierId}&interval=${interval}`),
     );
-    const body = asObject(await bodyJson(response)) ?? {};
+    const body = objectOrNull(await bodyJson(response)) ?? {};
     if (response.status === 200) {
       return textField(body, "url");
     }

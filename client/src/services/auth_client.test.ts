@@ -5,8 +5,8 @@ import type { SessionSnapshot } from "../state/secure_state";
 import { SecureState } from "../state/secure_state";
 import { JwtStore } from "../storage/jwt_store";
 import { ApiService } from "./api_services";
-import { AuthClient } from "./auth_client";
-import { signIn, useSession } from "./test/accounts";
+import { AuthClient, RENEW_LOCK } from "./auth_client";
+import { registerAccount, signIn, useSession } from "./test/accounts";
 import { useTestVault } from "./test/support";
 
 const vault = useTestVault();
@@ -103,7 +103,62 @@ describe("token renewal", () => {
   });
 });
 
+describe("renewing beside the app's other tabs", () => {
+  type Tokens = { access: string; refresh: string };
+  const renewedHere = async (refresh: string): Promise<Tokens> => {
+    const renewal = await fetch(`${vault.server.url}${REFRESH_PATH}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh }),
+    });
+    return (await renewal.json()) as Tokens;
+  };
+
+  it.each<[string, () => Promise<Tokens>, boolean]>([
+    [
+      "renewed this session: its tokens are taken over, nothing is sent",
+      () => renewedHere(tokens.refresh),
+      true,
+    ],
+    [
+      "signed in to another account: this tab renews its own session",
+      async () => registerAccount(vault.server.url),
+      false,
+    ],
+    [
+      "signed in again to this account: this tab renews its own session",
+      () => signIn(vault.server.url, vault.account.email, vault.account.password),
+      false,
+    ],
+  ])("waits for the lock while another tab %s", async (_, otherTab, takesOver) => {
+    // Another tab holds the renewal lock and stores what it got meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const locked = vault.device.locks.run(RENEW_LOCK, () => held);
+    SecureState.accessToken = "expired";
+    const request = AuthClient.get(filesUrl());
+    await vi.waitFor(async () => expect(await requestsTo("GET", "/files/")).toHaveLength(1));
+    const stored = await otherTab();
+    await store().saveTokens(stored.access, stored.refresh);
+    await vault.server.hooks.clearLog();
+    release();
+    await locked;
+
+    expect((await request).status).toBe(200);
+    const renewals = await requestsTo("POST", REFRESH_PATH);
+    expect(renewals.map((entry) => entry.status)).toEqual(takesOver ? [] : [200]);
+    expect(SecureState.refreshToken === stored.refresh).toBe(takesOver);
+    expect(await store().getRefreshToken()).toBe(SecureState.refreshToken);
+  });
+});
+
 describe("a failed renewal ends the session", () => {
+  /** A session whose refresh token, held and stored, the service refuses. */
+  const refusedSession = async () => {
+    SecureState.refreshToken = "not-a-refresh-token";
+    await store().saveTokens("expired", "not-a-refresh-token");
+  };
+
   it.each([
     ["the refresh token is refused", null],
     ["the answer has no access token", { status: 200, body: JSON.stringify({ refresh: "x" }) }],
@@ -111,7 +166,7 @@ describe("a failed renewal ends the session", () => {
     ["the answer is not JSON", { status: 200, body: "<html>" }],
     ["the connection drops", { drop: true }],
   ])("when %s", async (_case, fault) => {
-    if (fault === null) SecureState.refreshToken = "not-a-refresh-token";
+    if (fault === null) await refusedSession();
     else await vault.server.hooks.fault({ method: "POST", path: `^${REFRESH_PATH}$`, times: 1, ...fault });
     SecureState.accessToken = "expired";
     SecureState.setMasterKey(new Uint8Array(32).fill(7));
@@ -128,7 +183,7 @@ describe("a failed renewal ends the session", () => {
   });
 
   it("ends it in memory, says so once and types the caller's error, even when the store cannot be cleared", async () => {
-    SecureState.refreshToken = "not-a-refresh-token";
+    await refusedSession();
     SecureState.accessToken = "expired";
     SecureState.setMasterKey(new Uint8Array(32).fill(7));
     vi.spyOn(vault.device.secureStore, "delete").mockRejectedValue(new Error("keystore unavailable"));

@@ -2,14 +2,15 @@ import { type Exception, ServiceException, SessionEndedException } from "../erro
 import { JwtStore } from "../storage/jwt_store";
 import { SecureState } from "../state/secure_state";
 import { SessionEvents } from "../state/session_events";
-import { asObject, bodyJson, send, statusOnly, withTimeLimit, type RequestOptions } from "./http";
-import { KeyRecordCache } from "./key_record_cache";
+import { base64Decode } from "../crypto/base64";
+import { utf8Decode } from "../crypto/bytes";
+import { installedPlatform } from "../platform/platform";
+import { bodyJson, send, statusOnly, type RequestOptions } from "./http";
+import { objectOf, objectOrNull, textField, textOrNull } from "./wire_fields";
+import { endSession } from "./session_end";
 
 /** The 401 answers that stand because the session is over (no refresh token, or a failed renewal). */
 const endedAnswers = new WeakSet<Response>();
-
-/** How long a sign-out waits for the service to end the session before it goes on without it. */
-export const SIGN_OUT_TIME_LIMIT_MS = 2000;
 
 type Attempt = (headers: Record<string, string>) => Promise<Response>;
 type Limits = Pick<RequestOptions, "signal">;
@@ -78,31 +79,6 @@ export class AuthClient {
       : new ServiceException(message, response.status);
   }
 
-  /**
-   * Asks the service to end this session (its refresh and access tokens), best-effort: whatever the
-   * answer, or none within the time limit, the caller goes on signing out here. Without a refresh
-   * token (a failed renewal has ended the session already) nothing is sent. Never renews: the
-   * service takes an expired bearer here, and a renewal finishing after the sign-out would store
-   * the tokens again.
-   */
-  static async endSessionOnService(): Promise<void> {
-    const refresh = SecureState.refreshToken;
-    if (refresh === null) return;
-    try {
-      await withTimeLimit(SIGN_OUT_TIME_LIMIT_MS, async (signal) =>
-        statusOnly(
-          await send("POST", new URL(SecureState.serverUrl + "/api/auth/logout/"), {
-            headers: { ...SecureState.authHeader(), "Content-Type": "application/json" },
-            body: JSON.stringify({ refresh }),
-            signal,
-          }),
-        ),
-      );
-    } catch {
-      // The local sign-out goes on; the session ends on the service when its tokens expire.
-    }
-  }
-
   /** Starts a renewal unless one is running; every caller meanwhile awaits the same one. */
   static refreshTokens(): Promise<boolean> {
     if (AuthClient.#refreshInFlight === null) {
@@ -114,36 +90,81 @@ export class AuthClient {
     return AuthClient.#refreshInFlight;
   }
 
+  /**
+   * One renewal, under the lock "taldrix-renew" that the app's tabs share, so that no two of them
+   * ever send the same refresh token (the service takes a token sent twice for a stolen one). Inside
+   * the lock the stored tokens are read again: when another tab renewed this session meanwhile, its
+   * tokens are taken over and nothing is sent (tokens of another session, stored by a sign-in in
+   * another tab, are not this tab's to take). A failed renewal ends the session: refused when the service
+   * answered (anything but a good answer), unanswered when it could not be reached.
+   */
   static async doRefresh(): Promise<boolean> {
-    const sent = SecureState.refreshToken;
-    if (sent === null) return false;
+    const held = SecureState.refreshToken;
+    if (held === null) return false;
+    const store = new JwtStore();
+    let answered = false;
     try {
-      const response = await send("POST", new URL(SecureState.serverUrl + "/api/auth/token/refresh/"), {
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ refresh: sent }),
-      });
-      if (response.status !== 200) throw new Error(`renewal answered ${response.status}`);
-      const answer = asObject(await bodyJson(response));
-      const access = answer?.["access"];
-      if (typeof access !== "string") throw new Error("renewal answer without an access token");
-      SecureState.accessToken = access;
-      const refresh = answer?.["refresh"];
-      if (typeof refresh === "string") SecureState.refreshToken = refresh;
-      await new JwtStore().saveTokens(access, SecureState.refreshToken ?? sent);
-      return true;
-    } catch {
-      SecureState.logout();
-      try {
-        try {
-          await KeyRecordCache.clear();
-        } finally {
-          await new JwtStore().clear();
+      return await exclusive(RENEW_LOCK, async () => {
+        // A store that cannot be read holds nothing newer than this tab.
+        const stored = await store.getRefreshToken().catch(() => null);
+        if (stored !== null && stored !== held && sameSession(stored, held)) {
+          // Another tab renewed this session while this one waited: its tokens are the session's now.
+          SecureState.accessToken = await store.getAccessToken();
+          SecureState.refreshToken = stored;
+          return true;
         }
-      } catch {
-        // The session is already over in memory; a failing store cannot bring it back.
-      }
+        const response = await send("POST", new URL(SecureState.serverUrl + "/api/auth/token/refresh/"), {
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ refresh: held }),
+        });
+        answered = true;
+        if (response.status !== 200) throw new Error(`renewal answered ${response.status}`);
+        const answer = objectOf(await bodyJson(response), "The renewal answer");
+        const access = textField(answer, "access");
+        const refresh = textOrNull(answer["refresh"]) ?? held;
+        SecureState.accessToken = access;
+        SecureState.refreshToken = refresh;
+        await store.saveTokens(access, refresh);
+        return true;
+      });
+    } catch {
+      await endSession(answered ? "refused" : "unanswered");
       SessionEvents.emit("ended");
       return false;
     }
   }
+}
+
+/** The lock every tab of the app renews its tokens under. */
+export const RENEW_LOCK = "taldrix-renew";
+
+/**
+ * The account and the session a token names (its "sub" and "sid" claims), or null when it names no
+ * session. Read only to tell whether another tab's stored tokens continue this tab's session: tokens
+ * that another account's sign-in stored are never taken over.
+ */
+function sessionOf(token: string): string | null {
+  const payload = token.split(".")[1];
+  if (payload === undefined) return null;
+  try {
+    const padded = payload.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (payload.length % 4)) % 4);
+    const claims = objectOrNull(JSON.parse(utf8Decode(base64Decode(padded))));
+    const account = textOrNull(claims?.["sub"]);
+    const session = textOrNull(claims?.["sid"]);
+    return account === null || session === null ? null : JSON.stringify([account, session]);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two refresh tokens are of one session (a renewal's successor and the token it replaced). */
+function sameSession(a: string, b: string): boolean {
+  const session = sessionOf(a);
+  return session !== null && session === sessionOf(b);
+}
+
+/** Runs `task` under the platform's lock `name`; without shared locks this copy runs alone. */
+function exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = installedPlatform()?.locks;
+  return locks === undefined ? task() : locks.run(name, task);
 }

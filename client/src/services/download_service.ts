@@ -7,7 +7,8 @@ import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyBytes, bodyInto, statusOnly, withTimeLimit } from "./http";
+import { bodyBytes, bodyInto, statusOnly, withTimeLimit } from "./http";
+import { objectOrNull } from "./wire_fields";
 import { IntegrityService, type IntegrityManifest } from "./integrity_service";
 import { report, type Progress } from "./progress";
 
@@ -80,7 +81,7 @@ async function fetchChunkList(fileId: string, limits: DownloadLimits): Promise<C
   }
   let list: Record<string, unknown> | null;
   try {
-    list = asObject(JSON.parse(utf8Decode(answer.body)) as unknown);
+    list = objectOrNull(JSON.parse(utf8Decode(answer.body)) as unknown);
   } catch {
     list = null;
   }
@@ -90,7 +91,7 @@ async function fetchChunkList(fileId: string, limits: DownloadLimits): Promise<C
   if (chunks === undefined || chunks === null || (Array.isArray(chunks) && chunks.length === 0)) return null;
   if (!Array.isArray(chunks)) throw new TypeError('"chunks" of the chunk list is not an array');
   const copies = chunks.map((entry: unknown) => {
-    const object = asObject(entry);
+    const object = objectOrNull(entry);
     if (object === null) throw new TypeError("A chunk list entry is not a JSON object");
     const number = object["index"] ?? object["i"];
     if (typeof number !== "number") throw new TypeError('A chunk list entry has no numeric "index" or "i"');

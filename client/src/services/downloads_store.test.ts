@@ -6,10 +6,10 @@ import { PlatformException } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { dedupe, DownloadedItem, DownloadsStore, libraryOwner } from "./downloads_store";
 import { failureText, localFile, useLocalDevice } from "./test/support";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
 const local = useLocalDevice();
 const library = () => new DownloadsStore(local.device);
-const INDEX = "taldrix_downloads_index";
 const folder = () => join(local.device.root, "documents", "Taldrix Downloads");
 /** The master keys of two accounts that share the device. */
 const KEY_A = new Uint8Array(32).fill(7);
@@ -19,7 +19,7 @@ let ownerA: string;
 beforeEach(async () => {
   SecureState.setMasterKey(KEY_A);
   ownerA = await libraryOwner(KEY_A);
-  await local.device.preferences.remove(INDEX);
+  await local.device.preferences.remove(LIBRARY_INDEX_KEY);
   await rm(folder(), { recursive: true, force: true });
 });
 afterEach(() => {
@@ -35,7 +35,7 @@ async function addBytes(
 }
 
 async function storedIndex(): Promise<unknown[]> {
-  return JSON.parse((await local.device.preferences.getString(INDEX)) ?? "null") as unknown[];
+  return JSON.parse((await local.device.preferences.getString(LIBRARY_INDEX_KEY)) ?? "null") as unknown[];
 }
 
 /**
@@ -52,7 +52,7 @@ async function writeIndex(entries: Record<string, unknown>[]): Promise<void> {
     ...entry,
   }));
   for (const entry of full) await writeFile(entry.path, "x");
-  await local.device.preferences.setString(INDEX, JSON.stringify(full));
+  await local.device.preferences.setString(LIBRARY_INDEX_KEY, JSON.stringify(full));
 }
 
 describe("dedupe", () => {
@@ -157,7 +157,7 @@ describe("list", () => {
       /^TypeError: /,
     ],
   ])("raises for an index that is %s, and so do add and delete", async (_, text, error) => {
-    await local.device.preferences.setString(INDEX, text);
+    await local.device.preferences.setString(LIBRARY_INDEX_KEY, text);
     const entry = new DownloadedItem("a", join(folder(), "a"), "text/plain", 1, new Date(), ownerA);
     expect(await failureText(library().list())).toMatch(error);
     expect(await failureText(addBytes("b"))).toMatch(error);

@@ -6,8 +6,8 @@ import { SecureState } from "../state/secure_state";
 import { localIsoDateTime, parseIsoDateTime } from "./date_time";
 import { safeFileName } from "../platform/file_names";
 import { objectOf, textField, wholeNumberField } from "./wire_fields";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
-const INDEX_KEY = "taldrix_downloads_index";
 const FOLDER_NAME = "Taldrix Downloads";
 const MEDIA_STORE = "taldrix/mediastore";
 const PHONE_FALLBACK = "Downloads/Taldrix";
@@ -119,12 +119,12 @@ export function dedupe(name: string, taken: ReadonlySet<string>): string {
 export type LibraryPorts = Pick<Platform, "files" | "preferences" | "share" | "opener" | "methodChannel">;
 
 async function storeIndex(device: LibraryPorts, items: readonly DownloadedItem[]): Promise<void> {
-  await device.preferences.setString(INDEX_KEY, JSON.stringify(items.map((item) => item.toJson())));
+  await device.preferences.setString(LIBRARY_INDEX_KEY, JSON.stringify(items.map((item) => item.toJson())));
 }
 
 /** Every entry of the index, tagged or not, in stored order. A corrupt index raises. */
 async function readIndex(device: LibraryPorts): Promise<DownloadedItem[]> {
-  const text = await device.preferences.getString(INDEX_KEY);
+  const text = await device.preferences.getString(LIBRARY_INDEX_KEY);
   if (text === null) return [];
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new TypeError("The library index is not a JSON array");

@@ -7,12 +7,13 @@ import { formatBytes } from "./byte_format";
 import { DownloadsStore } from "./downloads_store";
 import { accountSummary, runExport } from "./export_run";
 import { digest, failureText, randomFile, temporaryFiles, uploadFile, useTestVault } from "./test/support";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const downloads = () => new DownloadsStore(vault.device);
 
 beforeEach(async () => {
-  await vault.device.preferences.remove("taldrix_downloads_index");
+  await vault.device.preferences.remove(LIBRARY_INDEX_KEY);
   await rm(join(vault.device.root, "documents"), { recursive: true, force: true });
   SecureState.email = "someone@example.test";
 });

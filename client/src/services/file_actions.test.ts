@@ -17,12 +17,13 @@ import {
 } from "./file_actions";
 import type { Notice } from "./notice";
 import { localFile, temporaryFiles, uploadFile, useTestVault } from "./test/support";
+import { LIBRARY_INDEX_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const library = () => new DownloadsStore(vault.device);
 
 beforeEach(async () => {
-  await vault.device.preferences.remove("taldrix_downloads_index");
+  await vault.device.preferences.remove(LIBRARY_INDEX_KEY);
   await rm(join(vault.device.root, "documents"), { recursive: true, force: true });
 });
 

@@ -69,13 +69,6 @@ export async function bodyJson(response: Response): Promise<unknown> {
   }
 }
 
-/** A JSON object, or null for anything else. */
-export function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /**
  * Runs `task` with an abort signal that fires after `ms`; the whole task (a token renewal and a
  * repeated request included) must finish within the limit.

@@ -10,7 +10,8 @@ import { SecureState } from "../state/secure_state";
 import type { FileSystem } from "../platform/ports";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyBytes, statusOnly } from "./http";
+import { bodyBytes, statusOnly } from "./http";
+import { objectOrNull } from "./wire_fields";
 import { retry } from "./retry";
 import { chunkCount, readChunk } from "./upload_service";
 
@@ -38,7 +39,7 @@ const CORRUPT = "Integrity manifest envelope is corrupt.";
 const NOT_AUTHENTIC = "Integrity manifest failed authentication (tampered or wrong key).";
 
 function objectOf(value: unknown, what: string): Record<string, unknown> {
-  const object = asObject(value);
+  const object = objectOrNull(value);
   if (object === null) throw new TypeError(`${what} is not a JSON object`);
   return object;
 }

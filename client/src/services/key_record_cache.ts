@@ -1,18 +1,7 @@
 import { platform } from "../platform/platform";
-import { asObject } from "./http";
-import type { PasswordWrap } from "./vault_service";
-
-const RECORD_KEY = "taldrix_key_record";
-
-/** The fields of the service's answer that make up the password wrap, in its read spelling. */
-const RECORD_FIELDS = [
-  "kdf_salt_hex",
-  "kdf_iterations",
-  "kdf_memory_kb",
-  "kdf_parallelism",
-  "encrypted_master_key_hex",
-  "nonce_hex",
-] as const;
+import { objectOrNull } from "./wire_fields";
+import { READ_RECORD_FIELDS, readSpelling, type PasswordWrap } from "./key_record";
+import { KEY_RECORD_KEY } from "../storage/device_keys";
 
 /**
  * The last password-wrapped key record the service answered for the signed-in account, kept in the
@@ -26,8 +15,8 @@ export class KeyRecordCache {
   /** Keeps the wrap fields of a record as the service sent them; other fields are not kept. */
   static async save(record: Record<string, unknown>): Promise<void> {
     const kept: Record<string, unknown> = {};
-    for (const field of RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
-    await platform().preferences.setString(RECORD_KEY, JSON.stringify(kept));
+    for (const field of READ_RECORD_FIELDS) if (record[field] !== undefined) kept[field] = record[field];
+    await platform().preferences.setString(KEY_RECORD_KEY, JSON.stringify(kept));
   }
 
   /**
@@ -35,28 +24,21 @@ export class KeyRecordCache {
    * service answers it with, so the next offline unlock takes the new password.
    */
   static async saveWritten(wrap: PasswordWrap): Promise<void> {
-    await KeyRecordCache.save({
-      kdf_salt_hex: wrap.kdf_salt,
-      kdf_iterations: wrap.kdf_iterations,
-      kdf_memory_kb: wrap.kdf_memory_kb,
-      kdf_parallelism: wrap.kdf_parallelism,
-      encrypted_master_key_hex: wrap.enc_master_key,
-      nonce_hex: wrap.enc_master_key_nonce,
-    });
+    await KeyRecordCache.save(readSpelling(wrap));
   }
 
   /** The kept record, or null when there is none or it is not a JSON object. */
   static async load(): Promise<Record<string, unknown> | null> {
-    const text = await platform().preferences.getString(RECORD_KEY);
+    const text = await platform().preferences.getString(KEY_RECORD_KEY);
     if (text === null) return null;
     try {
-      return asObject(JSON.parse(text));
+      return objectOrNull(JSON.parse(text));
     } catch {
       return null;
     }
   }
 
   static async clear(): Promise<void> {
-    await platform().preferences.remove(RECORD_KEY);
+    await platform().preferences.remove(KEY_RECORD_KEY);
   }
 }

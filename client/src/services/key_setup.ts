@@ -1,7 +1,8 @@
 import { WRAP_PARAMS } from "../crypto/argon2";
 import { RecoveryCrypto } from "../crypto/recovery_crypto";
 import { MasterKey } from "../crypto/master_key";
-import { type PasswordWrap, VaultService } from "./vault_service";
+import type { PasswordWrap } from "./key_record";
+import { VaultService } from "./vault_service";
 
 /**
  * The account's key record as registration stores it (POST "/api/auth/master-key/setup/"), in the

@@ -6,6 +6,7 @@ import { changePassword, deleteAccount, signIn, signOut, unlockVault } from "./a
 import { DownloadsStore } from "./downloads_store";
 import { registerThroughFlow } from "./test/accounts";
 import { useTestVault } from "./test/support";
+import { KEY_RECORD_KEY } from "../storage/device_keys";
 
 /*
  * Unlocking without a network: the record kept at the last online unlock opens the vault when the
@@ -23,8 +24,7 @@ beforeEach(async () => {
 });
 
 describe("unlock without a network", () => {
-  const KEPT = "taldrix_key_record";
-  const kept = () => vault.device.preferences.getString(KEPT);
+  const kept = () => vault.device.preferences.getString(KEY_RECORD_KEY);
   /** Every request from now on meets a closed connection, as when the network is gone. */
   const networkGone = () => vault.server.hooks.fault({ method: "*", path: "^/", drop: true, times: 50 });
   let email: string;
@@ -88,6 +88,7 @@ describe("unlock without a network", () => {
   });
 
   it("signs out on a 401 that stands, and the kept record goes with the session", async () => {
+    expect(await kept()).not.toBeNull();
     await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", status: 401, times: 1 });
     await vault.server.hooks.fault({
       method: "POST",
@@ -117,8 +118,12 @@ describe("unlock without a network", () => {
   });
 
   it("a new sign-in never opens a record kept for an earlier session", async () => {
-    // Another account with the same password, signed in while the record fetch gets no answer.
+    // Another account with the same password (registering signs out, which removes a kept record),
+    // then the earlier session's record kept again: it would open with the same password.
     const other = await registered();
+    await signedInAndLocked(email);
+    expect(await kept()).not.toBeNull();
+    // The other account signs in while the record fetch gets no answer.
     await vault.server.hooks.fault({ method: "GET", path: "^/api/auth/master-key/$", drop: true, times: 1 });
     expect(await signIn({ identifier: other.email, password: PASSWORD })).toEqual({
       kind: "failed",

@@ -3,8 +3,9 @@ import { ApiService } from "./api_services";
 import type { Notice } from "./notice";
 import { chunkRequests, randomFile, useTestVault } from "./test/support";
 import { UPLOAD_CONTROLLER_NOTICES, UploadController, type UploadSnapshot } from "./upload_controller";
-import { PendingUpload, UPLOAD_NOTICES } from "./upload_run";
+import { PendingUpload, UPLOAD_NOTICES, type PendingRecord } from "./upload_run";
 import { CHUNK_SIZE, UploadService } from "./upload_service";
+import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const pendingRecord = () => new PendingUpload(vault.device);
@@ -200,6 +201,49 @@ describe("the upload controller", () => {
       expect(chunkRequests(await vault.server.hooks.log(), "POST", fileId)).toEqual(resent);
     },
   );
+
+  /** The pending record another tab leaves in place of this one's: an id and a path, or none. */
+  type Swap = (mine: PendingRecord, other: string) => PendingRecord | null;
+  it.each<[string, Swap]>([
+    ["started another file", (_mine, other) => ({ fileId: crypto.randomUUID(), path: other })],
+    ["started the same file again", (mine) => ({ fileId: crypto.randomUUID(), path: mine.path })],
+    ["discarded it", () => null],
+  ])("does not resume when the network returns after another tab %s", async (_, swap) => {
+    const { path } = await randomFile(vault.device, "swapped.bin", 2 * CHUNK_SIZE);
+    const other = await randomFile(vault.device, "other-tab.bin", 16);
+    const view = screen();
+    await pick(view.controller, path);
+    await vault.server.hooks.fault({ method: "POST", path: "/chunk/1/$", drop: true, times: 3 });
+    const send = UploadService.uploadChunkBody.bind(UploadService);
+    vi.spyOn(UploadService, "uploadChunkBody").mockImplementation(async (index, ...rest) => {
+      if (index === 1) vault.device.network.setOnline(false);
+      return send(index, ...rest);
+    });
+    await view.controller.start();
+    expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
+    const mine = (await pendingRecord().read())!;
+
+    // The other tab writes the device's one pending record (or removes it).
+    const next = swap(mine, other.path);
+    const { preferences } = vault.device;
+    if (next === null) await pendingRecord().clear();
+    else {
+      await preferences.setString(PENDING_UPLOAD_ID_KEY, next.fileId);
+      await preferences.setString(PENDING_UPLOAD_PATH_KEY, next.path);
+    }
+    await vault.server.hooks.clearLog();
+    const reads = vi.spyOn(preferences, "getString");
+    vault.device.network.setOnline(true);
+    // The controller has read the record again; a resume would have begun by the next turn.
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(PENDING_UPLOAD_PATH_KEY));
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(view.notices).toEqual([UPLOAD_CONTROLLER_NOTICES.pausedOffline]);
+    const log = await vault.server.hooks.log();
+    expect(log.filter((entry) => entry.method === "POST")).toEqual([]);
+    expect(await pendingRecord().read()).toEqual(next);
+    view.controller.dispose();
+  });
 
   it("a screen that was left does not resume when the network returns", async () => {
     const pending = await pendingUpload("left.bin");

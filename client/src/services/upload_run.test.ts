@@ -19,6 +19,7 @@ import {
 } from "./test/support";
 import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadRunResult } from "./upload_run";
 import { CHUNK_SIZE, chunkCount, UploadService } from "./upload_service";
+import { PENDING_UPLOAD_ID_KEY } from "../storage/device_keys";
 
 const vault = useTestVault();
 const pendingUpload = () => new PendingUpload(vault.device);
@@ -387,7 +388,7 @@ describe("the pending record at the resume check", () => {
   });
 
   it("is not offered when only one of its two entries is stored", async () => {
-    await vault.device.preferences.setString("active_upload_id", crypto.randomUUID());
+    await vault.device.preferences.setString(PENDING_UPLOAD_ID_KEY, crypto.randomUUID());
     expect(await pendingUpload().findPending()).toEqual({ kind: "none" });
   });
 

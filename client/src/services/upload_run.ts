@@ -9,6 +9,7 @@ import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
 import { chunkBody, chunkCount, readChunk, UploadService, type ResumeInfo } from "./upload_service";
+import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
 export const UPLOAD_NOTICES = Object.freeze({
@@ -20,9 +21,6 @@ export const UPLOAD_NOTICES = Object.freeze({
   alreadyCompleted: info("Upload already completed."),
   synchronized: info("Vault encrypted and synchronized!"),
 });
-
-const ID_KEY = "active_upload_id";
-const PATH_KEY = "active_upload_path";
 
 /** An upload that was started but not committed. */
 export interface PendingRecord {
@@ -81,8 +79,8 @@ export class PendingUpload {
 
   async read(): Promise<PendingRecord | null> {
     const preferences = this.device.preferences;
-    const fileId = await preferences.getString(ID_KEY);
-    const path = await preferences.getString(PATH_KEY);
+    const fileId = await preferences.getString(PENDING_UPLOAD_ID_KEY);
+    const path = await preferences.getString(PENDING_UPLOAD_PATH_KEY);
     return fileId === null || path === null ? null : { fileId, path };
   }
 
@@ -93,8 +91,8 @@ export class PendingUpload {
   async save(fileId: string, path: string): Promise<void> {
     const previous = await this.read();
     const preferences = this.device.preferences;
-    await preferences.setString(ID_KEY, fileId);
-    await preferences.setString(PATH_KEY, path);
+    await preferences.setString(PENDING_UPLOAD_ID_KEY, fileId);
+    await preferences.setString(PENDING_UPLOAD_PATH_KEY, path);
     if (previous === null) return;
     if (previous.fileId !== fileId) await abandonOnService(previous.fileId);
     if (previous.path !== path) await release(this.device.picker, previous.path);
@@ -103,7 +101,10 @@ export class PendingUpload {
   /** Removes both entries (clearPending). */
   async clear(): Promise<void> {
     const preferences = this.device.preferences;
-    await Promise.all([preferences.remove(ID_KEY), preferences.remove(PATH_KEY)]);
+    await Promise.all([
+      preferences.remove(PENDING_UPLOAD_ID_KEY),
+      preferences.remove(PENDING_UPLOAD_PATH_KEY),
+    ]);
   }
 
   /**

@@ -5,7 +5,8 @@ import type { ReadHandle } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { asObject, bodyJson, send, statusOnly } from "./http";
+import { bodyJson, send, statusOnly } from "./http";
+import { integersOrNull, objectOf, optionalText, textOrNull } from "./wire_fields";
 import { retry } from "./retry";
 
 /**
@@ -79,12 +80,8 @@ export class UploadService {
         console.debug("❌ start_upload failed: " + (await response.text()));
         return null;
       }
-      const answer = asObject(await bodyJson(response));
-      if (answer === null) throw new TypeError("The start answer is not a JSON object");
-      const returned = answer["file_id"];
-      if (returned === undefined || returned === null) return fileId;
-      if (typeof returned !== "string") throw new TypeError('"file_id" of the start answer is not a string');
-      return returned;
+      const answer = objectOf(await bodyJson(response), "The start answer");
+      return optionalText(answer, "file_id") ?? fileId;
     } catch (error) {
       console.debug("❌ start_upload exception: " + textForm(error));
       return null;
@@ -99,12 +96,12 @@ export class UploadService {
         await statusOnly(response);
         return null;
       }
-      const answer = asObject(await bodyJson(response));
-      const indices = answer?.["uploaded_indices"];
-      if (!Array.isArray(indices) || !indices.every((value) => Number.isInteger(value))) return null;
+      const answer = objectOf(await bodyJson(response), "The resume answer");
+      const indices = integersOrNull(answer["uploaded_indices"]);
+      if (indices === null) return null;
       return {
-        uploadedIndices: new Set(indices as number[]),
-        committed: answer?.["upload_state"] === "committed",
+        uploadedIndices: new Set(indices),
+        committed: textOrNull(answer["upload_state"]) === "committed",
       };
     } catch {
       return null;

@@ -8,30 +8,11 @@ import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
 import { bodyJson, isTransportFailure, statusOnly } from "./http";
 import { KeyRecordCache } from "./key_record_cache";
+import type { PasswordWrap } from "./key_record";
 import { hexField, integerField, objectOf, type WireRecord } from "./wire_fields";
 
 /** Raised before any derivation when a record asks for Argon2id costs outside `ARGON2_BOUNDS`. */
 const UNSAFE_RECORD_MESSAGE = "Vault security record has unsafe key parameters.";
-
-/**
- * The password wrap of the master key in its written spelling, byte strings as lower-case hex:
- *
- *   kdf_salt              16 random bytes
- *   kdf_iterations        3        kdf_memory_kb 65536        kdf_parallelism 1
- *   enc_master_key        cipher text (32) ‖ tag (16) = 48 bytes
- *   enc_master_key_nonce  24 bytes
- *
- * When read back from the service the same record is spelled "kdf_salt_hex",
- * "encrypted_master_key_hex" and "nonce_hex".
- */
-export interface PasswordWrap {
-  kdf_salt: string;
-  kdf_iterations: number;
-  kdf_memory_kb: number;
-  kdf_parallelism: number;
-  enc_master_key: string;
-  enc_master_key_nonce: string;
-}
 
 /** How an unlock reached its key record: from the service, or from the copy kept on the device. */
 export type UnlockSource = "online" | "offline";

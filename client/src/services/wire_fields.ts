@@ -1,5 +1,4 @@
 import { hexToBytes } from "../crypto/hex";
-import { asObject } from "./http";
 
 /**
  * Readers of the fields of a decoded JSON record (an answer of the service, an entry of the
@@ -9,9 +8,14 @@ import { asObject } from "./http";
  */
 export type WireRecord = Record<string, unknown>;
 
+/** A JSON object, or null for anything else. */
+export function objectOrNull(value: unknown): WireRecord | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as WireRecord) : null;
+}
+
 /** A JSON object; anything else raises, naming `what` it should have been. */
 export function objectOf(value: unknown, what: string): WireRecord {
-  const object = asObject(value);
+  const object = objectOrNull(value);
   if (object === null) throw new TypeError(`${what} is not a JSON object`);
   return object;
 }
@@ -61,4 +65,11 @@ export function wholeNumberField(record: WireRecord, key: string, what = ""): nu
 /** A finite number cut to its integer part, or null for anything else. */
 export function wholeNumberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** An array of integers, or null for anything else (an element that is not an integer included). */
+export function integersOrNull(value: unknown): number[] | null {
+  return Array.isArray(value) && value.every((element) => Number.isInteger(element))
+    ? (value as number[])
+    : null;
 }

@@ -2,8 +2,9 @@
  * The one observable signal of the session that the app shell subscribes to, so that screens route
  * on an event, never on the text of an error:
  *
- *   "ended"   a failed token renewal ended the session (logged out in memory; the token store is
- *             cleared, or its clear failed — the session is over either way)
+ *   "ended"   a failed token renewal ended the session (`endSession`: logged out in memory, and what
+ *             the session kept on the device removed, or its removal failed — the session is over
+ *             either way)
  *   "locked"  a held master key was dropped (`SecureState.lock()`, also inside `logout()`)
  */
 export type SessionEvent = "ended" | "locked";

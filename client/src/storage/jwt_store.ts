@@ -1,8 +1,6 @@
 import { platform } from "../platform/platform";
 import type { SecureStore } from "../platform/ports";
-
-const ACCESS_KEY = "jwt_access";
-const REFRESH_KEY = "jwt_refresh";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "./device_keys";
 
 /** The two bearer tokens in the secure store, so a restarted client only asks for the password. */
 export class JwtStore {
@@ -13,20 +11,20 @@ export class JwtStore {
   }
 
   async saveTokens(access: string, refresh: string): Promise<void> {
-    await this.#store.write(ACCESS_KEY, access);
-    await this.#store.write(REFRESH_KEY, refresh);
+    await this.#store.write(ACCESS_TOKEN_KEY, access);
+    await this.#store.write(REFRESH_TOKEN_KEY, refresh);
   }
 
   getAccessToken(): Promise<string | null> {
-    return this.#store.read(ACCESS_KEY);
+    return this.#store.read(ACCESS_TOKEN_KEY);
   }
 
   getRefreshToken(): Promise<string | null> {
-    return this.#store.read(REFRESH_KEY);
+    return this.#store.read(REFRESH_TOKEN_KEY);
   }
 
   async clear(): Promise<void> {
-    await this.#store.delete(ACCESS_KEY);
-    await this.#store.delete(REFRESH_KEY);
+    await this.#store.delete(ACCESS_TOKEN_KEY);
+    await this.#store.delete(REFRESH_TOKEN_KEY);
   }
 }

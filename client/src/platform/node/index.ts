@@ -20,6 +20,7 @@ import type {
   Timer,
 } from "../ports";
 import { JsonFileStore } from "./json_file_store";
+import { ProcessLocks } from "./locks";
 import { NodeFileSystem } from "./node_files";
 
 /** The Node adapter, with the handles a test or a tool uses to play the user's and the device's part. */
@@ -31,6 +32,8 @@ export interface NodePlatform extends Platform {
   /** Online until a test calls `setOnline(false)`; `setOnline(true)` tells the listeners. */
   network: NetworkStatus & { setOnline(online: boolean): void };
   clipboard: Platform["clipboard"] & { text: string | null };
+  /** Held one at a time within this process, as a browser's locks are across its tabs. */
+  locks: ProcessLocks;
   /** Every address handed to the URL launcher, in order. */
   launchedUrls: string[];
   /** Every file handed to the external opener or the share sheet, in order. */
@@ -167,6 +170,7 @@ export function installNodePlatform(options: {
         if (returned) for (const listener of [...onlineListeners]) listener();
       },
     },
+    locks: new ProcessLocks(),
     launchedUrls,
     opened,
     shared,

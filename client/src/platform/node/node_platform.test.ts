@@ -7,6 +7,7 @@ import { SecureState } from "../../state/secure_state";
 import { platform } from "../platform";
 import { installNodePlatform, type NodePlatform } from "./index";
 import { JsonFileStore } from "./json_file_store";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "../../storage/device_keys";
 
 // SecureState takes one service URL per process: every adapter here is installed with the same one.
 const SERVER_URL = "https://vault.example.test";
@@ -134,26 +135,26 @@ describe("the secure store", () => {
   it("is a JSON file of mode 0600, also after it was loosened and rewritten", async () => {
     const { secureStore, root } = fresh();
     const path = join(root, "secure", "secure_store.json");
-    await secureStore.write("jwt_access", "a");
+    await secureStore.write(ACCESS_TOKEN_KEY, "a");
     expect(await modeOf(path)).toBe(0o600);
     await chmod(path, 0o644);
-    await secureStore.write("jwt_refresh", "r");
+    await secureStore.write(REFRESH_TOKEN_KEY, "r");
     expect(await modeOf(path)).toBe(0o600);
     expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ jwt_access: "a", jwt_refresh: "r" });
   });
 
   it("reads null for a missing key, and deletes", async () => {
     const { secureStore } = fresh();
-    expect(await secureStore.read("jwt_access")).toBeNull();
-    await secureStore.write("jwt_access", "a");
-    await secureStore.delete("jwt_access");
-    expect(await secureStore.read("jwt_access")).toBeNull();
+    expect(await secureStore.read(ACCESS_TOKEN_KEY)).toBeNull();
+    await secureStore.write(ACCESS_TOKEN_KEY, "a");
+    await secureStore.delete(ACCESS_TOKEN_KEY);
+    expect(await secureStore.read(ACCESS_TOKEN_KEY)).toBeNull();
     await expect(secureStore.delete("never-written")).resolves.toBeUndefined();
   });
 
   it("does not answer names inherited by every object", async () => {
     const { secureStore } = fresh();
-    await secureStore.write("jwt_access", "a");
+    await secureStore.write(ACCESS_TOKEN_KEY, "a");
     expect(await secureStore.read("toString")).toBeNull();
     expect(await secureStore.read("constructor")).toBeNull();
   });
@@ -171,10 +172,10 @@ describe("preferences", () => {
   it("survive a new adapter over the same root", async () => {
     const name = `restart-${++counter}`;
     await fresh(name).preferences.setString("downloads_index", "[]");
-    await fresh(name).secureStore.write("jwt_refresh", "r");
+    await fresh(name).secureStore.write(REFRESH_TOKEN_KEY, "r");
     const again = fresh(name);
     expect(await again.preferences.getString("downloads_index")).toBe("[]");
-    expect(await again.secureStore.read("jwt_refresh")).toBe("r");
+    expect(await again.secureStore.read(REFRESH_TOKEN_KEY)).toBe("r");
   });
 
   it("lose none of many overlapping changes", async () => {
@@ -195,12 +196,12 @@ describe("JsonFileStore failures", () => {
     const path = join(base, `broken-${++counter}.json`);
     await writeFile(path, content);
     const store = new JsonFileStore(path, 0o600);
-    await expect(store.read("jwt_access")).rejects.toBeInstanceOf(type);
-    await expect(store.write("jwt_access", "a")).rejects.toBeInstanceOf(type);
+    await expect(store.read(ACCESS_TOKEN_KEY)).rejects.toBeInstanceOf(type);
+    await expect(store.write(ACCESS_TOKEN_KEY, "a")).rejects.toBeInstanceOf(type);
     // A failed change does not jam the queue for the next one.
     await writeFile(path, "{}");
-    await store.write("jwt_access", "a");
-    expect(await store.read("jwt_access")).toBe("a");
+    await store.write(ACCESS_TOKEN_KEY, "a");
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBe("a");
   });
 });
 

@@ -6,6 +6,7 @@ import { WebTransferWorker } from "./transfer_worker";
 import { WorkerKeyDerivation } from "./key_derivation";
 import { PageLifecycle } from "./lifecycle";
 import { MEDIA_STORE_CHANNEL, mediaStoreChannel, missingChannel } from "./media_store";
+import { WebLocks } from "./locks";
 import { BrowserNetworkStatus } from "./network";
 import { BlobTabOpener, WebShareSheet } from "./opener";
 import { OpfsFileSystem } from "./opfs_files";
@@ -28,6 +29,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
   );
   const transfers = new WebTransferWorker();
   const files = new OpfsFileSystem(undefined, transfers.files);
+  const locks = WebLocks.ofBrowser();
   const adapter: Platform = {
     keyDerivation: new WorkerKeyDerivation(),
     chunkCrypto: transfers.chunks,
@@ -51,6 +53,7 @@ export function installWebPlatform(options: { serverUrl?: string } = {}): Platfo
     },
     lifecycle: new PageLifecycle(),
     network: new BrowserNetworkStatus(),
+    ...(locks === undefined ? {} : { locks }),
     methodChannel: (name: string) =>
       name === MEDIA_STORE_CHANNEL ? mediaStoreChannel : missingChannel(name),
   };

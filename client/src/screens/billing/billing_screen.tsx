@@ -4,15 +4,14 @@ import Button from "@mui/material/Button";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import { useNavigator } from "../../app/navigation";
-import { userText } from "../../errors";
-import { ApiService } from "../../services/api_services";
+import { BillingController, type QuotaView } from "../../services/billing_controller";
 import { Palette, withOpacity } from "../../theme/palette";
 import { BusyButton } from "../../ui/busy_button";
 import { MessageBox } from "../../ui/message_box";
 import { PageBar } from "../../ui/page";
-import { useMounted } from "../../ui/use_mounted";
+import { useScreenController, useStore } from "../../ui/use_store";
 import {
   currentPlanLine,
   formatPlanBytes,
@@ -26,46 +25,6 @@ import { usePlatform } from "../../ui/platform_context";
 
 /** The accent lightened just enough to read on a 14 % accent tint over a card. */
 const ACCENT_ON_TINT = "#968DFA";
-
-/** The current-plan card's source: the last plan seen, and the use (null while a request runs). */
-interface QuotaView {
-  tier: string | null;
-  /** null while the request runs; "failed" when it did not answer. */
-  usage: { used: number; limit: number } | null | "failed";
-}
-
-/**
- * The quota behind the current-plan card. While a reload runs the card keeps the last plan line; a
- * failed request keeps the last plan it knew and says the use could not be loaded, rather than
- * showing a paying user the free plan with 0 B of 0 B.
- */
-function useQuota(): [QuotaView, () => void] {
-  const mounted = useMounted();
-  const generation = useRef(0);
-  const [view, setView] = useState<QuotaView>({ tier: null, usage: null });
-  const reload = useCallback(() => {
-    const mine = ++generation.current;
-    setView((last) => ({ tier: last.tier, usage: null }));
-    ApiService.getQuota().then(
-      (quota) => {
-        if (mounted() && generation.current === mine) {
-          setView({ tier: quota.tier, usage: { used: quota.used ?? 0, limit: quota.limit ?? 0 } });
-        }
-      },
-      () => {
-        if (mounted() && generation.current === mine)
-          setView((last) => ({ tier: last.tier, usage: "failed" }));
-      },
-    );
-  }, [mounted]);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    reload();
-  }, [reload]);
-  return [view, reload];
-}
 
 function usageLine(view: QuotaView): string {
   if (view.usage === null) return "Loading usage…";
@@ -239,53 +198,14 @@ function PlanCard({
   );
 }
 
-interface Subscribing {
-  tier: string;
-  interval: Interval;
-}
-
 /** The plans with their monthly or yearly prices; a plan's page opens in the browser. */
 export function BillingScreen() {
   const navigator = useNavigator();
-  const { lifecycle, urlLauncher } = usePlatform();
-  const mounted = useMounted();
-  const [quota, reloadQuota] = useQuota();
-  const [interval, setTerm] = useState<Interval>("monthly");
-  const [subscribing, setSubscribing] = useState<Subscribing | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  // The lifecycle listener reads the latest state through this.
-  const subscribingRef = useRef<Subscribing | null>(null);
-
-  const markSubscribing = (next: Subscribing | null) => {
-    subscribingRef.current = next;
-    setSubscribing(next);
-  };
-
-  useEffect(
-    () =>
-      lifecycle.subscribe((state) => {
-        if (state !== "resumed" || subscribingRef.current === null) return;
-        subscribingRef.current = null;
-        setSubscribing(null);
-        reloadQuota();
-      }),
-    [lifecycle, reloadQuota],
-  );
-
-  const subscribe = async (tier: Tier) => {
-    if (subscribingRef.current !== null) return;
-    const term = interval;
-    setError(null);
-    markSubscribing({ tier: tier.id, interval: term });
-    try {
-      const address = new URL(await ApiService.getBillingWebLink(tier.id, term));
-      await urlLauncher.launch(address.href);
-    } catch (thrown) {
-      if (!mounted()) return;
-      setError(userText(thrown));
-      markSubscribing(null);
-    }
-  };
+  const ports = usePlatform();
+  const controller = useScreenController(() => new BillingController(ports));
+  const { quota, interval, subscribing, error } = useStore(controller);
+  const reloadQuota = useCallback(() => controller.reloadQuota(), [controller]);
+  const setTerm = useCallback((next: Interval) => controller.setTerm(next), [controller]);
 
   return (
     <>
@@ -305,7 +225,7 @@ export function BillingScreen() {
               interval={interval}
               subscribing={subscribing !== null}
               spinning={subscribing?.tier === tier.id && subscribing.interval === interval}
-              onSubscribe={() => void subscribe(tier)}
+              onSubscribe={() => void controller.choosePlan(tier.id)}
             />
           ))}
         </Box>

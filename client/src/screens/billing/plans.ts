@@ -1,4 +1,6 @@
-export type Interval = "monthly" | "yearly";
+import type { Interval } from "../../services/billing_controller";
+
+export type { Interval };
 
 /** A paid plan as the subscription screen offers it; `id` is what the service receives. */
 export interface Tier {

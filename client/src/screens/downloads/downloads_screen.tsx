@@ -5,9 +5,8 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
 import Box from "@mui/material/Box";
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useNavigator } from "../../app/navigation";
-import { channelFailureText } from "../../errors";
 import { formatBytes } from "../../services/byte_format";
 import { nameInText, visibleName } from "../../services/display_name";
 import type { DownloadedItem } from "../../services/downloads_store";
@@ -17,11 +16,14 @@ import { confirmDialog } from "../../ui/confirm_dialog";
 import { FileTile, IconTile, TILE_SIZE } from "../../ui/file_tile";
 import { Notices } from "../../ui/notices";
 import { ListPage, TipIconButton } from "../../ui/page";
-import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
-import { useMounted } from "../../ui/use_mounted";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { iconKindFor } from "./mime_icon";
-import { openLibraryCopy } from "../../services/file_actions";
+import {
+  LibraryController,
+  type LibraryAction,
+  type LibraryScreenHost,
+} from "../../services/library_controller";
 import { useLibrary, usePlatform } from "../../ui/platform_context";
 
 /** Larger copies are not read whole for a 46-unit thumbnail: they get the icon tile. */
@@ -66,9 +68,6 @@ function LibraryThumbnail({ entry }: { entry: DownloadedItem }) {
     />
   );
 }
-
-/** What the action sheet of a library card offers. */
-type LibraryAction = "open" | "share" | "save" | "remove";
 
 /** The action sheet of one saved copy; undefined when dismissed. */
 function askLibraryAction(entry: DownloadedItem): Promise<LibraryAction | undefined> {
@@ -118,53 +117,25 @@ function LibraryCard({
   );
 }
 
-/** The local library of decrypted copies: open, share, save to the phone, remove. No network. */
-export function DownloadsScreen() {
-  const navigator = useNavigator();
-  const mounted = useMounted();
-  const store = useLibrary();
-  // The screen's request, one function for its whole life.
-  const listLibrary = useCallback(() => store.list(), [store]);
-  const [library, reload] = useFuture(listLibrary);
-
-  const openCopy = async (entry: DownloadedItem) => {
-    const notice = await openLibraryCopy(store, entry);
-    if (mounted() && notice !== null) Notices.show(notice);
-  };
-
-  const saveToPhone = async (entry: DownloadedItem) => {
-    // Notices belong to the app, so this one shows even if the screen closed meanwhile.
-    try {
-      const where = await store.saveToPhone(entry);
-      Notices.show({ text: `Saved to ${where}` });
-    } catch (error) {
-      Notices.show({ text: `Save to phone failed: ${channelFailureText(error)}`, isError: true });
-    }
-  };
-
-  const remove = async (entry: DownloadedItem) => {
-    const confirmed = await confirmDialog({
+const host: Omit<LibraryScreenHost, "notify"> = {
+  askAction: askLibraryAction,
+  confirmRemove: (entry) =>
+    confirmDialog({
       title: "Remove download?",
       text: `"${nameInText(entry.filename)}" will be removed from this device. It stays safe in your vault.`,
       confirm: "Remove",
       danger: true,
-    });
-    if (!confirmed) return;
-    try {
-      await store.delete(entry);
-    } catch {
-      return;
-    }
-    if (mounted()) void reload();
-  };
+    }),
+};
 
-  const actions = async (entry: DownloadedItem) => {
-    const chosen = await askLibraryAction(entry);
-    if (chosen === "open") await openCopy(entry);
-    else if (chosen === "share") void store.share(entry).catch(() => undefined);
-    else if (chosen === "save") await saveToPhone(entry);
-    else if (chosen === "remove") await remove(entry);
-  };
+/** The local library of decrypted copies: open, share, save to the phone, remove. No network. */
+export function DownloadsScreen() {
+  const navigator = useNavigator();
+  const store = useLibrary();
+  const controller = useScreenController(
+    () => new LibraryController(store, { ...host, notify: (notice) => Notices.show(notice) }),
+  );
+  const { library } = useStore(controller);
 
   let body: ReactNode;
   if (library.status === "pending") {
@@ -184,8 +155,8 @@ export function DownloadsScreen() {
           <LibraryCard
             key={entry.path}
             entry={entry}
-            onOpen={() => void openCopy(entry)}
-            onActions={() => void actions(entry)}
+            onOpen={() => void controller.open(entry)}
+            onActions={() => void controller.chooseAction(entry)}
           />
         ))}
       </CardList>
@@ -193,7 +164,7 @@ export function DownloadsScreen() {
   }
 
   return (
-    <ListPage title="Downloads" onBack={() => navigator.pop()} onRefresh={() => void reload()}>
+    <ListPage title="Downloads" onBack={() => navigator.pop()} onRefresh={() => void controller.reload()}>
       {body}
     </ListPage>
   );

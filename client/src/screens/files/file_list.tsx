@@ -13,7 +13,7 @@ import { Palette } from "../../theme/palette";
 import { FileTile, IconTile } from "../../ui/file_tile";
 import { TipIconButton } from "../../ui/page";
 import { CentredState, LoadingState } from "../../ui/states";
-import type { Future } from "../../ui/use_future";
+import type { Loaded } from "../../services/screen_controller";
 import { fileIconKind, filterByName } from "./vault_home_logic";
 
 /** Every card is this high (its tile and padding), with this space below it. */
@@ -141,7 +141,7 @@ export const FileListArea = memo(function FileListArea({
   onRetry,
   onAction,
 }: {
-  files: Future<readonly FileEntry[]>;
+  files: Loaded<readonly FileEntry[]>;
   searchQuery: string;
   scroller: RefObject<HTMLElement | null>;
   header: RefObject<HTMLElement | null>;

@@ -1,16 +1,16 @@
 import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useIsTopRoute, useNavigator } from "../../app/navigation";
 import { Routes } from "../../app/routes";
 import { signOut } from "../../services/account_flows";
-import { ApiService, type FileEntry } from "../../services/api_services";
-import { SecureState } from "../../state/secure_state";
+import type { FileEntry } from "../../services/api_services";
+import { VaultHomeController } from "../../services/vault_home_controller";
 import { confirmDialog } from "../../ui/confirm_dialog";
-import { useLiftNotices } from "../../ui/notices";
+import { Notices, useLiftNotices } from "../../ui/notices";
 import { useOverlay } from "../../ui/overlays";
-import { useFuture } from "../../ui/use_future";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { useMounted } from "../../ui/use_mounted";
 import { BusyOverlay, type BusyState } from "./busy_overlay";
 import { exportAllData, openFileActions, type VaultHome } from "./file_actions";
@@ -42,17 +42,17 @@ const UploadButton = memo(function UploadButton({
   );
 });
 
-const listFiles = () => ApiService.listFiles();
-const getQuota = () => ApiService.getQuota();
-
 /** The vault home: the files with their names decrypted, search, storage use, banners and the menu. */
 export function FileListScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   // Notices float above the "Upload" button while this page is on top.
   useLiftNotices(useIsTopRoute(), 64);
-  const [files, reloadFilesOnly] = useFuture(listFiles);
-  const [quota, reloadQuota] = useFuture(getQuota);
+  const device = usePlatform();
+  const controller = useScreenController(
+    () => new VaultHomeController({ notify: (notice) => Notices.show(notice) }, device.lifecycle),
+  );
+  const { files, quota, resendingVerification } = useStore(controller);
   const [busy, setBusyState] = useState<BusyState | null>(null);
   const [searching, setSearching] = useState(false);
   // Set in a transition by the search field (see vault_app_bar.tsx): typing stays quick.
@@ -60,14 +60,10 @@ export function FileListScreen() {
   const body = useRef<HTMLElement>(null);
   const header = useRef<HTMLElement>(null);
 
-  const reloadFiles = useCallback(() => {
-    void reloadQuota();
-    return reloadFilesOnly();
-  }, [reloadFilesOnly, reloadQuota]);
+  const reloadFiles = useCallback(() => controller.reload(), [controller]);
+  const resendVerification = useCallback(() => void controller.resendVerification(), [controller]);
 
-  const device = usePlatform();
   const library = useLibrary();
-  const { lifecycle } = device;
   const home: VaultHome = useMemo(
     () => ({
       files: device.files,
@@ -81,16 +77,6 @@ export function FileListScreen() {
   );
   const onAction = useCallback((entry: FileEntry) => void openFileActions(home, entry), [home]);
   const onRetry = useCallback(() => void reloadFiles(), [reloadFiles]);
-
-  // Back in the foreground with an unverified address: ask again, so the banner goes once verified.
-  useEffect(
-    () =>
-      lifecycle.subscribe((state) => {
-        if (state !== "resumed" || SecureState.emailVerified) return;
-        ApiService.fetchCurrentUser().catch(() => {});
-      }),
-    [lifecycle],
-  );
 
   const openSearch = useCallback(() => setSearching(true), []);
   const closeSearch = useCallback(() => {
@@ -185,7 +171,12 @@ export function FileListScreen() {
             "& > *": { flexShrink: 0 },
           }}
         >
-          <VaultHomeHeader ref={header} quota={quotaRecord} />
+          <VaultHomeHeader
+            ref={header}
+            quota={quotaRecord}
+            resendingVerification={resendingVerification}
+            onResendVerification={resendVerification}
+          />
           <FileListArea
             files={files}
             searchQuery={searchQuery}

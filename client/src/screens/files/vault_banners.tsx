@@ -7,14 +7,13 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { memo, useState, useSyncExternalStore, type ReactNode, type Ref } from "react";
-import { ApiService, type QuotaRecord } from "../../services/api_services";
+import { memo, useState, type ReactNode, type Ref } from "react";
+import type { QuotaRecord } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { Palette, withOpacity } from "../../theme/palette";
 import { SecureState } from "../../state/secure_state";
-import { Notices } from "../../ui/notices";
 import { TipIconButton } from "../../ui/page";
-import { useMounted } from "../../ui/use_mounted";
+import { useStore } from "../../ui/use_store";
 import { graceBanner, usage } from "./vault_home_logic";
 
 function Banner({ colour, icon, children }: { colour: string; icon: ReactNode; children: ReactNode }) {
@@ -125,28 +124,17 @@ export function UsageCard({ quota }: { quota: QuotaRecord }) {
  */
 export const VaultHomeHeader = memo(function VaultHomeHeader({
   quota,
+  resendingVerification,
+  onResendVerification,
   ref,
 }: {
   quota: QuotaRecord | null;
+  resendingVerification: boolean;
+  onResendVerification: () => void;
   ref: Ref<HTMLElement>;
 }) {
-  const mounted = useMounted();
-  const session = useSyncExternalStore(SecureState.subscribe, SecureState.getSnapshot);
+  const session = useStore(SecureState);
   const [verifyBannerDismissed, setVerifyBannerDismissed] = useState(false);
-  const [resendingVerification, setResending] = useState(false);
-
-  const resendVerification = async () => {
-    setResending(true);
-    let text: string;
-    try {
-      text = await ApiService.resendVerificationEmail();
-    } catch {
-      text = "Could not send verification email.";
-    }
-    if (!mounted()) return;
-    setResending(false);
-    Notices.show({ text });
-  };
 
   return (
     <Box ref={ref} sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -154,7 +142,7 @@ export const VaultHomeHeader = memo(function VaultHomeHeader({
       {session.email !== null && !session.emailVerified && !verifyBannerDismissed && (
         <VerificationBanner
           resending={resendingVerification}
-          onResend={() => void resendVerification()}
+          onResend={onResendVerification}
           onDismiss={() => setVerifyBannerDismissed(true)}
         />
       )}

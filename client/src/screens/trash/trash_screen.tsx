@@ -8,25 +8,20 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../../app/navigation";
-import { ApiService, type TrashEntry } from "../../services/api_services";
+import type { TrashEntry } from "../../services/api_services";
 import { nameInText } from "../../services/display_name";
 import { formatBytes } from "../../services/byte_format";
-import { changeCatalogue, type ListPageHost } from "../../services/catalogue_change";
-import { infoNotice } from "../../services/notice";
+import { TrashController, type TrashScreenHost } from "../../services/trash_controller";
 import { Palette, withOpacity } from "../../theme/palette";
 import { confirmDialog } from "../../ui/confirm_dialog";
 import { FileTile, IconTile } from "../../ui/file_tile";
 import { Notices } from "../../ui/notices";
 import { ListPage, TipIconButton } from "../../ui/page";
-import { useFuture } from "../../ui/use_future";
 import { CardList, CentredState, LoadingState } from "../../ui/states";
-import { useMounted } from "../../ui/use_mounted";
+import { useScreenController, useStore } from "../../ui/use_store";
 import { daysLeft } from "./days_left";
 
 const UNNAMED = "Encrypted File";
-
-/** The screen's request, one function for its whole life. */
-const listTrash = () => ApiService.listTrash();
 
 function TrashCard({
   entry,
@@ -79,41 +74,23 @@ function TrashCard({
   );
 }
 
+const host: TrashScreenHost = {
+  notify: (notice) => Notices.show(notice),
+  confirmErase: (name) =>
+    confirmDialog({
+      title: "Permanently Delete?",
+      text: `"${nameInText(name)}" will be permanently erased and cannot be recovered.`,
+      confirm: "Delete Forever",
+      danger: true,
+    }),
+};
+
 /** The trashed files with the days they have left; restore one, or erase it after a confirmation. */
 export function TrashScreen() {
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [trash, reload] = useFuture(listTrash);
-
-  const page: ListPageHost = {
-    isShown: mounted,
-    notify: (notice) => Notices.show(notice),
-    reload: () => void reload(),
-  };
-
-  const restore = (fileId: string) =>
-    changeCatalogue(
-      page,
-      () => ApiService.restoreFile(fileId),
-      "Restore failed: ",
-      infoNotice("✅ File restored to your Vault", { durationMs: 4000 }),
-    );
-
-  const erase = async (fileId: string, filename: string) => {
-    const confirmed = await confirmDialog({
-      title: "Permanently Delete?",
-      text: `"${nameInText(filename)}" will be permanently erased and cannot be recovered.`,
-      confirm: "Delete Forever",
-      danger: true,
-    });
-    if (!confirmed) return;
-    await changeCatalogue(
-      page,
-      () => ApiService.permanentlyDeleteFile(fileId),
-      "Delete failed: ",
-      infoNotice("File permanently erased.", { durationMs: 4000 }),
-    );
-  };
+  const controller = useScreenController(() => new TrashController(host));
+  const { trash } = useStore(controller);
+  const reload = () => void controller.reload();
 
   let body: React.ReactNode;
   if (trash.status === "pending") {
@@ -124,7 +101,7 @@ export function TrashScreen() {
         icon={<ErrorOutline sx={{ fontSize: 48, color: Palette.danger }} />}
         title="Failed to load Trash"
         action={
-          <Button variant="outlined" startIcon={<Refresh />} onClick={() => void reload()}>
+          <Button variant="outlined" startIcon={<Refresh />} onClick={reload}>
             Retry
           </Button>
         }
@@ -163,8 +140,8 @@ export function TrashScreen() {
             <TrashCard
               key={entry.file_id}
               entry={entry}
-              onRestore={() => void restore(entry.file_id)}
-              onDelete={(name) => void erase(entry.file_id, name)}
+              onRestore={() => void controller.restore(entry.file_id)}
+              onDelete={(name) => void controller.erase(entry.file_id, name)}
             />
           ))}
         </CardList>
@@ -173,7 +150,7 @@ export function TrashScreen() {
   }
 
   return (
-    <ListPage title="Trash Can" onBack={() => navigator.pop()} onRefresh={() => void reload()}>
+    <ListPage title="Trash Can" onBack={() => navigator.pop()} onRefresh={reload}>
       {body}
     </ListPage>
   );
