@@ -3,7 +3,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "client/dist/", "data/", "coverage/", "**/*.tmp.ts"] },
+  { ignores: ["node_modules/", "client/dist/", "dist/", "data/", "coverage/", "**/*.tmp.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

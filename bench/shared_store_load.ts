@@ -5,12 +5,14 @@
 // disk as the reference. PostgreSQL is a throw-away cluster (fsync off, as in the tests) and the
 // object store is s3rver in a process of its own, both on this machine: the figures show what the
 // shared stores cost the service, not what a production database or object store can take.
+// The last rows reach the same cluster through PgBouncer in transaction pooling.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchInstance, type Instance } from "../server/test_support/instances";
 import { S3_CREDENTIALS, startPostgres, startS3 } from "../server/test_support/pg_s3";
+import { startPgBouncer } from "../server/test_support/pgbouncer";
 import { findPostgresBin } from "../server/test_support/postgres_bin";
 import { account, phase, printPhase, uploadSmall } from "./service_load";
 
@@ -39,18 +41,25 @@ async function main(): Promise<void> {
   if (!findPostgresBin()) throw new Error("PostgreSQL is not installed (apt-get install postgresql).");
   console.log(`${cpus().length} CPUs (${cpus()[0]?.model ?? "unknown"}), Node ${process.version}`);
   const [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
+  const bouncer = await startPgBouncer(cluster.url("postgres"));
   try {
-    const shared = async (name: string) => ({
-      ...S3_CREDENTIALS,
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
-      TALDRIX_JWT_SECRET: randomBytes(32).toString("base64url"),
-      TALDRIX_DATABASE_URL: await cluster.createDatabase(name.replace(/-/g, "_")),
-      TALDRIX_BLOBS_URL: await s3.createBucket(name),
-    });
+    const shared = async (name: string, pooled = false) => {
+      const url = await cluster.createDatabase(name.replace(/-/g, "_"));
+      return {
+        ...S3_CREDENTIALS,
+        AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
+        TALDRIX_JWT_SECRET: randomBytes(32).toString("base64url"),
+        TALDRIX_DATABASE_URL: pooled ? bouncer.through(url) : url,
+        TALDRIX_BLOBS_URL: await s3.createBucket(name),
+      };
+    };
     await run("SQLite + disk, 1 instance", 1, { TALDRIX_DATABASE_URL: "", TALDRIX_BLOBS_URL: "" });
     await run("PostgreSQL + S3, 1 instance", 1, await shared("load-one"));
     await run("PostgreSQL + S3, 2 instances", 2, await shared("load-two"));
+    await run("PgBouncer (transaction) + S3, 1 instance", 1, await shared("load-pooled-one", true));
+    await run("PgBouncer (transaction) + S3, 2 instances", 2, await shared("load-pooled-two", true));
   } finally {
+    await bouncer.dispose();
     await Promise.all([cluster.dispose(), s3.dispose()]);
   }
 }

@@ -1,7 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { AccountBudgets } from "./auth/budgets";
 import { HashThreads } from "./auth/hash_threads";
 import { PasswordHasher, scryptCost } from "./auth/passwords";
@@ -14,15 +16,19 @@ import {
 } from "./config";
 import type { AppContext } from "./context";
 import { HttpError, frameworkError, installErrorHandler, sendClientError } from "./errors";
-import { printable } from "./log_text";
+import { fileSender, smtpSender, type SendLink } from "./mail";
+import { ServiceMetrics, serveMetrics } from "./metrics";
+import type { MetricsSettings } from "./deployment";
 import { authRoutes } from "./routes/auth_routes";
 import { billingRoutes } from "./routes/billing_routes";
 import { fileRoutes } from "./routes/file_routes";
+import { healthRoutes } from "./routes/health_routes";
 import { pageRoutes } from "./routes/pages";
 import { shareRoutes } from "./routes/share_routes";
 import { shareTargetRoute } from "./routes/share_target";
 import { TestHookState, installTestHookHooks, testHookRoutes } from "./routes/test_hooks";
 import { clientFiles } from "./static_client";
+import { StoreHealth } from "./store_health";
 import {
   checkSharedSecret,
   openStores,
@@ -40,13 +46,25 @@ export interface AppOptions {
   /** Serves the built client from this directory at "/". */
   serveClientDir?: string;
   now?: () => Date;
-  /** Fastify's request logger (it never logs headers or bodies). */
-  log?: boolean;
-  /** Keeps verification links off the console (they still reach the test outbox). */
+  /**
+   * The log: one JSON line per request (method, route template, status, time, request id) and
+   * one per store outage and recovery, on standard output or the stream given. Never a URL's
+   * query, a body, a header, an e-mail address or a token.
+   */
+  log?: boolean | { stream: NodeJS.WritableStream };
+  /** Leaves the sweep's count of removed leftovers out of the log. */
   quiet?: boolean;
+  /** Balancers whose X-Forwarded-For is believed (explicit addresses and CIDR ranges). */
+  trustProxy?: string[] | false;
+  /** GET /metrics on its own listener and/or behind a bearer token. */
+  metrics?: MetricsSettings | null;
+  /** Verification mail through this SMTP server; without it, links go to `linkFile` if given. */
+  mail?: { smtpUrl: string; from?: string } | null;
+  /** Where links are written (mode 0600) without SMTP; without both they reach only the test outbox. */
+  linkFile?: string;
   /** scrypt cost of new password hashes; default TALDRIX_SCRYPT_N or 32768. */
   scryptCost?: number;
-  /** The absolute base URL used in links; by default the listening address. */
+  /** The address users reach, for every link the service makes; by default the listening address. */
   publicUrl?: string;
   /** Limits and periods; each one left out keeps its default (DEFAULT_SETTINGS). */
   settings?: Partial<ServiceSettings>;
@@ -61,21 +79,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const location = options.stores ?? storeLocationFromEnv();
   checkSharedSecret(location);
   // With the records in PostgreSQL and the blobs in S3, nothing is written under the data directory.
-  if (usesDataDir(location) || !process.env.TALDRIX_JWT_SECRET) {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  }
+  if (usesDataDir(location) || !process.env.TALDRIX_JWT_SECRET) keepPrivate(options.dataDir, location);
   const now = options.now ?? (() => new Date());
+  const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
   const tokens = new TokenService(loadSigningSecret(options.dataDir), now);
-  const stores = await openStores(options.dataDir, location, options.storeHooks);
+  const stores = await openStores(options.dataDir, location, options.storeHooks, settings.databasePoolSize);
   const { store } = stores;
   const testHooks = options.testHooks ? new TestHookState() : null;
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
-  const settings: Readonly<ServiceSettings> = { ...DEFAULT_SETTINGS, ...options.settings };
 
   const app = Fastify({
-    logger: options.log
-      ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split("?")[0] }) } }
-      : false,
+    logger: options.log ? { level: "info", ...(typeof options.log === "object" ? options.log : {}) } : false,
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Unique across instances, so that a line can be told apart behind a balancer.
+    genReqId: () => randomUUID(),
+    trustProxy: options.trustProxy || false,
     bodyLimit: MAX_JSON_BODY_BYTES,
     // A string is never taken for a number, nor a number for a string.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -88,6 +107,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.headersTimeout = Math.min(settings.headersTimeout, settings.requestTimeout);
 
+  const metrics = new ServiceMetrics(() => stores.poolUse(), Boolean(options.metrics));
+  // A read of a record and of an object no one has: each answers only when its store does.
+  const health = new StoreHealth(
+    { database: () => store.findUserById(PROBE_ID), blobs: () => stores.blobs.getManifest(PROBE_ID) },
+    () => app.log,
+    metrics,
+  );
+  const mail = options.mail ? smtpSender(options.mail.smtpUrl, options.mail.from, publicUrl) : null;
+  const send: SendLink | null = mail?.send ?? (options.linkFile ? fileSender(options.linkFile) : null);
+
   const hashThreads = new HashThreads(settings.hashThreads, settings.hashQueueLimit);
   const passwords = new PasswordHasher(scryptCost(options.scryptCost), hashThreads);
   const ctx: AppContext = {
@@ -99,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     budgets: new AccountBudgets(store, settings, () => now().getTime()),
     settings,
     now,
+    metrics,
     baseUrl: () => {
       if (publicUrl) return publicUrl;
       const address = app.server.address();
@@ -109,8 +139,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return "http://127.0.0.1:8000";
     },
     sendLink: (message) => {
-      if (!options.quiet) console.log(printable(`✉ ${message.kind} link for ${message.to}: ${message.link}`));
       testHooks?.outbox.push(message);
+      // The request does not wait for the mail; a failure is said without the address or link.
+      send?.(message).catch((error: unknown) =>
+        app.log.warn(
+          { kind: message.kind, code: (error as { code?: unknown }).code },
+          "a link could not be sent",
+        ),
+      );
     },
   };
 
@@ -134,7 +170,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
   });
 
-  installErrorHandler(app);
+  installErrorHandler(app, (store) => health.unreachable(store));
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.answered(request, reply);
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? "unmatched",
+        status: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      "request",
+    );
+  });
   const serveClient = options.serveClientDir ? clientFiles(options.serveClientDir) : null;
   app.setNotFoundHandler(async (request, reply) => {
     if (serveClient && (await serveClient(request, reply))) return reply;
@@ -154,6 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipart, {
     limits: { fileSize: MAX_CHUNK_ENVELOPE_BYTES, files: 1, fields: 0, parts: 1 },
   });
+  await app.register(healthRoutes(health));
+  if (options.metrics) await serveMetrics(app, metrics, options.metrics);
   await app.register(pageRoutes);
   await app.register(shareTargetRoute);
   await app.register(authRoutes(ctx));
@@ -163,15 +213,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Trash past its retention and stale uploads are erased on access and by the sweep, which also
   // reclaims what a crash left behind; it runs in the background from the start.
-  const sweeper = new Sweeper(ctx, { quiet: options.quiet, hooks: options.storeHooks });
+  const sweeper = new Sweeper(ctx, {
+    quiet: options.quiet,
+    hooks: options.storeHooks,
+    log: () => app.log,
+    unreachable: (store) => health.unreachable(store),
+  });
   app.addHook("onReady", async () => sweeper.start());
   app.addHook("onClose", async () => {
     await sweeper.stop();
+    health.stop();
+    mail?.close();
     await hashThreads.close();
     await stores.close();
   });
 
   return app;
+}
+
+/** A file id no file has: what the readiness check asks each store for. */
+const PROBE_ID = "00000000-0000-4000-8000-000000000000";
+
+/**
+ * The data directory is the owner's alone (0700), also when it existed before, and so is the
+ * SQLite file (0600; SQLite gives its journal files the same mode), made empty before SQLite
+ * opens it so that it is never readable by others, even for a moment.
+ */
+function keepPrivate(dataDir: string, location: StoreLocation): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  if (location.databaseUrl) return;
+  const file = join(dataDir, "taldrix.sqlite3");
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
 }
 
 export interface RunningServer {

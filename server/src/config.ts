@@ -132,6 +132,11 @@ export interface ServiceSettings {
   sweepInterval: number;
   /** The plans' limits (tests lower them; the manifest route's body limit fits the default largest). */
   plans: Readonly<Record<Tier, Plan>>;
+  /**
+   * Database connections of an instance for queries (PostgreSQL); the per-file lock transactions
+   * take up to twice as many beside them.
+   */
+  databasePoolSize: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
@@ -154,6 +159,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = {
   requestTimeout: 10 * MINUTE,
   sweepInterval: 60 * MINUTE,
   plans: PLANS,
+  databasePoolSize: 10,
 };
 
 export const MIN_PASSWORD_LENGTH = 12;

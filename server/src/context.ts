@@ -3,6 +3,8 @@ import type { PasswordHasher } from "./auth/passwords";
 import type { TokenService } from "./auth/tokens";
 import type { ServiceSettings } from "./config";
 import type { FileLocks } from "./file_locks";
+import type { LinkMessage } from "./mail";
+import type { ServiceMetrics } from "./metrics";
 import type { BlobStore } from "./storage/blob_store";
 import type { MetadataStore } from "./storage/metadata_store";
 
@@ -17,10 +19,14 @@ export interface AppContext {
   budgets: AccountBudgets;
   settings: Readonly<ServiceSettings>;
   now: () => Date;
+  metrics: ServiceMetrics;
   /** The service's own absolute base URL (no trailing slash), for links it hands out. */
   baseUrl: () => string;
-  /** Delivers a verification link: printed to the console (and kept in the test outbox). */
-  sendLink: (message: { to: string; link: string; kind: string }) => void;
+  /**
+   * Sends a verification link (SMTP, or the link file of a local run), in the background; the
+   * test hooks' outbox keeps it too.
+   */
+  sendLink: (message: LinkMessage) => void;
 }
 
 declare module "fastify" {

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { printable } from "./log_text";
+import { patternMessage, type SchemaFault } from "./schemas";
 
 /** A refusal with its status; the message is shown to the caller as {"error": message}. */
 export class HttpError extends Error {
@@ -68,6 +69,17 @@ const NETWORK_CODES = new Set([
 
 export const isNetworkFailure = (error: unknown): boolean => NETWORK_CODES.has(errorCode(error) ?? "");
 
+/** What the log says of an unexpected error: its kind, code, message and stack, no other field. */
+export const loggedError = (error: unknown) =>
+  error instanceof Error
+    ? {
+        type: error.name,
+        code: (error as { code?: unknown }).code,
+        message: error.message,
+        stack: error.stack,
+      }
+    : { type: typeof error };
+
 export const notFound = (what = "File not found.") => new HttpError(404, what);
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -82,7 +94,10 @@ const FASTIFY_MESSAGES: Record<string, string> = {
  * The one error handler: every refusal is JSON {"error": "..."} (the registration refusal is
  * field → messages); a 5xx never shows its details.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(
+  app: FastifyInstance,
+  storeUnreachable: (store: StoreUnavailable["store"]) => void,
+): void {
   app.setErrorHandler((error: FastifyError | HttpError | FieldErrors | StoreUnavailable, request, reply) => {
     if (error instanceof FieldErrors) {
       return reply.code(400).send(error.fields);
@@ -92,18 +107,26 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (error instanceof StoreUnavailable) {
       // The store may be back for the next request; this one is not half done (see vault.ts).
-      request.log.warn(`${error.message} (${request.method} ${request.url.split("?")[0]})`);
+      // The outage is logged once, not with every request that meets it.
+      storeUnreachable(error.store);
       return reply.code(503).send({ error: STORE_UNAVAILABLE_MESSAGE });
     }
     if ("validation" in error && error.validation) {
-      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+      const message = patternMessage(error.validation[0] as SchemaFault | undefined);
+      return reply.code(400).send({ error: message ?? `Invalid request: ${error.message}` });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message || "Bad request.";
       return reply.code(status).send({ error: message });
     }
-    console.error(printable(`✖ ${request.method} ${request.url.split("?")[0]} failed:`), error);
+    request.log.error(
+      {
+        route: request.routeOptions.url ?? "unmatched",
+        err: { type: error.name, code: error.code, message: printable(error.message), stack: error.stack },
+      },
+      "the request failed",
+    );
     return reply.code(500).send({ error: "Internal server error." });
   });
 }

@@ -8,7 +8,28 @@ import { MAX_FILENAME_CIPHERTEXT_BYTES, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH
 
 const hex = (bytes: number) => ({ type: "string", pattern: `^[0-9a-fA-F]{${bytes * 2}}$` }) as const;
 const int = (minimum: number, maximum: number) => ({ type: "integer", minimum, maximum }) as const;
-const text = { type: "string", maxLength: 1024 } as const;
+/**
+ * Text fields refuse control characters (C0, DEL, C1) at the schema: a NUL in particular, which
+ * PostgreSQL cannot store in text. Passwords are used exactly as typed: only NUL is refused there.
+ */
+const text = { type: "string", maxLength: 1024, pattern: "^[^\\u0000-\\u001f\\u007f-\\u009f]*$" } as const;
+const passwordText = { type: "string", maxLength: 1024, pattern: "^[^\\u0000]*$" } as const;
+
+/** What a field refused by its pattern answers (400), as the form shows it. */
+const FIELD_MESSAGES: Record<string, string> = {
+  email: "Enter a valid e-mail address.",
+  username: "Enter a valid e-mail address.",
+  password: "The password must not contain a NUL character.",
+  new_password: "The password must not contain a NUL character.",
+  refresh: "The refresh token is invalid, expired or revoked.",
+  file_id: "file_id must be a UUID version 4 in lower-case canonical form.",
+};
+
+/** The field's own message for a fault of its pattern (control characters), if it has one. */
+export function patternMessage(fault: SchemaFault | undefined): string | undefined {
+  if (fault?.keyword !== "pattern") return undefined;
+  return FIELD_MESSAGES[fault.instancePath.split("/").pop() ?? ""];
+}
 
 /** Argon2id parameters a client may store: generous, yet nothing that could not be derived. */
 const iterations = int(1, 100);
@@ -44,8 +65,13 @@ const object = (properties: Record<string, unknown>, required = Object.keys(prop
  * the first fault the schema finds. Lengths count characters (code points).
  */
 export const registerBody = object({
-  email: { type: "string", minLength: 1, maxLength: 254 },
-  password: { type: "string", minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH },
+  email: { type: "string", minLength: 1, maxLength: 254, pattern: text.pattern },
+  password: {
+    type: "string",
+    minLength: MIN_PASSWORD_LENGTH,
+    maxLength: MAX_PASSWORD_LENGTH,
+    pattern: passwordText.pattern,
+  },
   accepted_privacy_policy: { const: true },
 });
 export interface RegisterBody {
@@ -78,7 +104,7 @@ export function registrationRefusal(body: unknown, fault: SchemaFault | undefine
     fault?.keyword === "required"
       ? String(fault.params.missingProperty)
       : (fault?.instancePath.slice(1) ?? "");
-  const message = REGISTRATION_MESSAGES[field];
+  const message = patternMessage(fault) ? () => patternMessage(fault)! : REGISTRATION_MESSAGES[field];
   if (!message || typeof body !== "object" || body === null || Array.isArray(body)) {
     return { non_field_errors: ["Expected a JSON object."] };
   }
@@ -89,13 +115,13 @@ export function registrationRefusal(body: unknown, fault: SchemaFault | undefine
   };
 }
 
-export const tokenBody = object({ username: text, password: text });
+export const tokenBody = object({ username: text, password: passwordText });
 export interface TokenBody {
   username: string;
   password: string;
 }
 
-export const refreshBody = object({ refresh: { type: "string", maxLength: 4096 } });
+export const refreshBody = object({ refresh: { type: "string", maxLength: 4096, pattern: text.pattern } });
 export interface RefreshBody {
   refresh: string;
 }
@@ -120,7 +146,7 @@ export interface MasterKeySetupBody extends PasswordWrapBody {
   recovery_auth_key: string;
 }
 
-export const changePasswordBody = object({ new_password: text, ...passwordWrap });
+export const changePasswordBody = object({ new_password: passwordText, ...passwordWrap });
 export interface ChangePasswordBody extends PasswordWrapBody {
   new_password: string;
 }
@@ -133,7 +159,7 @@ export interface RecoverStartBody {
 export const recoverBody = object({
   email: text,
   recovery_auth_key: hex(32),
-  new_password: text,
+  new_password: passwordText,
   ...passwordWrap,
 });
 export interface RecoverBody extends PasswordWrapBody {
@@ -142,14 +168,14 @@ export interface RecoverBody extends PasswordWrapBody {
   new_password: string;
 }
 
-export const deleteAccountBody = object({ password: text });
+export const deleteAccountBody = object({ password: passwordText });
 export interface DeleteAccountBody {
   password: string;
 }
 
 export const billingLinkQuery = object({
-  tier: { type: "string" },
-  interval: { type: "string" },
+  tier: text,
+  interval: text,
 });
 
 const filenameEnvelope = {
@@ -171,7 +197,7 @@ export interface FilenameEnvelopeBody {
 export const renameBody = object(filenameEnvelope);
 
 export const startUploadBody = object({
-  file_id: { type: "string", maxLength: 36 },
+  file_id: { type: "string", maxLength: 36, pattern: text.pattern },
   ...filenameEnvelope,
   size: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   chunk_size: { type: "integer" },

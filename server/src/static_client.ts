@@ -30,6 +30,9 @@ export const CLIENT_CSP = [
 ].join("; ");
 
 const API_PREFIXES = [
+  "/healthz",
+  "/readyz",
+  "/metrics",
   "/api/",
   "/files/",
   "/trash/",
@@ -77,14 +80,17 @@ async function regularFile(path: string, root: string): Promise<{ path: string; 
  * The content codings an Accept-Encoding header allows, best first: a coding named with q=0 (or
  * covered only by "*;q=0") is refused; ties keep our order of preference (brotli, then gzip).
  */
+const QVALUE = /^(0(\.[0-9]{0,3})?|1(\.0{0,3})?)$/;
+
 export function acceptedEncodings(header: string | undefined): string[] {
   const weights = new Map<string, number>();
   for (const part of (header ?? "").split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
     if (!name) continue;
-    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    const weight = q === undefined ? 1 : Number(q);
-    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+    const q = params.map((p) => /^\s*q\s*=\s*(\S*)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    // A weight is 0 to 1 with at most three decimals; anything else ("-1", "2", "x") refuses it.
+    const weight = q === undefined ? 1 : QVALUE.test(q) ? Number(q) : 0;
+    weights.set(name.trim(), weight);
   }
   const weightOf = (coding: string) => weights.get(coding) ?? weights.get("*") ?? 0;
   return PRECOMPRESSED.map(({ encoding }) => encoding)

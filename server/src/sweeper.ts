@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
 import type { AppContext } from "./context";
-import { StoreUnavailable } from "./errors";
+import { StoreUnavailable, loggedError } from "./errors";
 import type { StoreHooks } from "./storage/sql/port";
 import { purgeExpired, sweepLeftovers } from "./vault";
 
@@ -22,7 +23,13 @@ export class Sweeper {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly options: { quiet?: boolean; hooks?: StoreHooks },
+    private readonly options: {
+      quiet?: boolean;
+      hooks?: StoreHooks;
+      log: () => FastifyBaseLogger;
+      /** A store could not be reached (logged once by the caller, until it is back). */
+      unreachable: (store: StoreUnavailable["store"]) => void;
+    },
   ) {}
 
   /** Sweeps now, in the background, and then every sweep interval. */
@@ -59,17 +66,22 @@ export class Sweeper {
         });
         const count = left.temporaries + left.orphans + left.strayChunks;
         if (count > 0 && !this.options.quiet) {
-          console.log(
-            `♻ removed ${left.temporaries} unfinished blob writes, the blobs of ${left.orphans} erased files ` +
-              `and ${left.strayChunks} chunks whose row never committed`,
-          );
+          this.options
+            .log()
+            .info(
+              left,
+              "the sweep removed unfinished blob writes, erased files' blobs and uncommitted chunks",
+            );
         }
+        this.ctx.metrics.sweepRan("done");
       } finally {
         await store.releaseLease(LEASE_NAME, this.holder);
       }
     } catch (error) {
-      // An unreachable store is said in one line; the next sweep tries again.
-      console.error("✖ the sweep failed:", error instanceof StoreUnavailable ? error.message : error);
+      this.ctx.metrics.sweepRan("failed");
+      // An unreachable store is said once, until it is back; the next sweep tries again.
+      if (error instanceof StoreUnavailable) this.options.unreachable(error.store);
+      else this.options.log().error({ err: loggedError(error) }, "the sweep failed");
     }
   }
 

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { listFileIds } from "../src/storage/blob_store";
 import { startServer } from "../src/app";
@@ -177,11 +178,13 @@ describe("e-mail addresses with control characters", () => {
     expect(answer).toMatchObject({ status: 400, body: { email: ["Enter a valid e-mail address."] } });
   });
 
-  it("reach the console escaped when an older account holds one", async () => {
+  it("never reach the log, and reach the link file escaped, when an older account holds one", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "taldrix-log-"));
-    const server = await startServer({ dataDir, scryptCost: 1024 });
-    const lines: string[] = [];
-    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
+    const linkFile = join(dataDir, "links.txt");
+    const log = new PassThrough();
+    const logged: string[] = [];
+    log.on("data", (data: Buffer) => logged.push(data.toString()));
+    const server = await startServer({ dataDir, scryptCost: 1024, linkFile, log: { stream: log } });
     try {
       const account = await signUp(server);
       const hostile = `x\u001b]0;owned\u0007\u202e@example.com`;
@@ -193,13 +196,14 @@ describe("e-mail addresses with control characters", () => {
         token: account.access,
       });
       expect(resend.status).toBe(200);
-      const line = lines.find((l) => l.includes("owned"));
+      await vi.waitFor(async () => expect(await readFile(linkFile, "utf8")).toContain("owned"));
+      const line = (await readFile(linkFile, "utf8")).split("\n").find((l) => l.includes("owned"));
       expect(line).toContain("x\\u001b]0;owned\\u0007\\u202e@example.com");
       expect([...line!].filter((c) => c.charCodeAt(0) < 0x20 || c === "\u007f" || c === "\u202e")).toEqual(
         [],
       );
+      expect(logged.join("")).not.toMatch(/owned|example\.com/);
     } finally {
-      spy.mockRestore();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -218,9 +222,11 @@ describe("crash leftovers", () => {
     strayIndex: number,
   ) {
     const orphan = randomUUID();
+    // Planted past the file's lock: a running sweep may take the write's temporary midway, which
+    // leaves nothing behind either.
     await withBlobStore(server.dataDir, server.stores, (blobs) =>
       blobs.putChunk(liveFileId, strayIndex, envelope(1000)),
-    );
+    ).catch(() => undefined);
     let temporary: string | null = null;
     if (server.stores.blobsUrl) {
       await withBlobStore(server.dataDir, server.stores, (blobs) =>

@@ -62,10 +62,28 @@ describe("a 60 MB body the caller may not send", () => {
       "form",
       413,
     ],
+    // A chunk that is not a form is refused as such, but only once its owner is known.
+    [
+      "a chunk not in a form, for another account's file",
+      () => `/file/${fileId}/chunk/0/`,
+      "stranger",
+      "bytes",
+      404,
+    ],
+    ["a chunk not in a form", () => `/file/${fileId}/chunk/0/`, "owner", "bytes", 400],
   ] as const)("is refused before it is read: %s", async (_case, path, who, kind, status) => {
     const token = (who === "owner" ? owner : stranger).access;
-    const type = kind === "json" ? "application/json" : MULTIPART;
+    const type = { json: "application/json", bytes: "application/octet-stream", form: MULTIPART }[kind];
     expect(await statusBeforeBody(path(), token, type, SIXTY_MB)).toBe(status);
+  });
+
+  it("is refused before it is read when it is not a form, also within the size of a JSON body", async () => {
+    expect(
+      await statusBeforeBody(`/file/${fileId}/chunk/0/`, owner.access, "application/octet-stream", 60_000),
+    ).toBe(400);
+    expect(
+      await statusBeforeBody(`/file/${fileId}/chunk/0/`, stranger.access, "application/octet-stream", 60_000),
+    ).toBe(404);
   });
 });
 

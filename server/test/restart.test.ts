@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -57,23 +58,25 @@ it("keeps accounts, the signing secret, files and blobs across a restart", async
   }
 });
 
-it("signs with TALDRIX_JWT_SECRET when it is set, and refuses a short one", async () => {
+it("signs with TALDRIX_JWT_SECRET when it is set, and refuses one without 32 random bytes", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "taldrix-secret-"));
   dirs.push(dataDir);
   const previous = process.env.TALDRIX_JWT_SECRET;
   try {
-    process.env.TALDRIX_JWT_SECRET = "s".repeat(40);
+    process.env.TALDRIX_JWT_SECRET = randomBytes(32).toString("base64");
     const first = await startTestServer({ dataDir });
     const account = await signUp(first);
     await first.close();
 
-    process.env.TALDRIX_JWT_SECRET = "t".repeat(40);
+    process.env.TALDRIX_JWT_SECRET = randomBytes(32).toString("hex");
     const second = await startTestServer({ dataDir });
     expect((await call(second.url, "GET", "/api/auth/me/", { token: account.access })).status).toBe(401);
     await second.close();
 
-    process.env.TALDRIX_JWT_SECRET = "too short";
-    await expect(startTestServer({ dataDir })).rejects.toThrow(/at least 32/);
+    for (const weak of ["too short", " ".repeat(32), "s".repeat(64), randomBytes(31).toString("base64url")]) {
+      process.env.TALDRIX_JWT_SECRET = weak;
+      await expect(startTestServer({ dataDir })).rejects.toThrow(/32 random bytes/);
+    }
   } finally {
     if (previous === undefined) delete process.env.TALDRIX_JWT_SECRET;
     else process.env.TALDRIX_JWT_SECRET = previous;
@@ -104,7 +107,7 @@ it.runIf(onSqlite)(
     db.prepare("DELETE FROM schema_migrations WHERE version = 5").run();
     db.close();
 
-    const second = await startTestServer({ dataDir });
+    const second = await startTestServer({ dataDir, settings: { signInFailuresPerAccount: 2 } });
     try {
       const idOf = async (username: string) => {
         const tokens = await call(second.url, "POST", "/api/auth/token/", {
@@ -122,6 +125,13 @@ it.runIf(onSqlite)(
         json: { email: `JOSE\u0301.${tag}@example.com`, password: PASSWORD, accepted_privacy_policy: true },
       });
       expect(again.status).toBe(400);
+
+      // The look-alikes share a key, yet each has a budget of failures of its own.
+      const signIn = (username: string, password: string) =>
+        call(second.url, "POST", "/api/auth/token/", { json: { username, password } });
+      for (const expected of [401, 401, 429])
+        expect((await signIn(composed, "wrong password")).status).toBe(expected);
+      expect((await signIn(decomposed, PASSWORD)).status).toBe(200);
     } finally {
       await second.close();
     }

@@ -132,6 +132,9 @@ describe("compressed copies", () => {
     ["gzip", "gzip"],
     ["br;q=0, gzip", "gzip"],
     ["gzip;q=1, br;q=0.5", "gzip"],
+    // A weight out of range refuses the coding rather than counting as the best.
+    ["br;q=-1, gzip", "gzip"],
+    ["br;q=2, gzip;q=0.1", "gzip"],
     ["*", "br"],
     ["identity", null],
     [null, null],

@@ -35,10 +35,17 @@ export function launchInstance(dataDir: string, env: NodeJS.ProcessEnv = {}): Pr
     });
   return new Promise((done, fail) => {
     let out = "";
+    let listening = false;
+    // Once it listens, its log (a line per request) is drained and not kept.
     proc.stdout!.on("data", (data: Buffer) => {
+      if (listening) return;
       out += data.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) done({ url: match[1]!, process: proc, kill });
+      if (match) {
+        listening = true;
+        out = "";
+        done({ url: match[1]!, process: proc, kill });
+      }
     });
     proc.on("exit", (code) => fail(new Error(`the service exited (${code}) before listening`)));
   });

@@ -29,7 +29,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The uid and gid the cluster runs as: the postgres system user when we are root, else ourselves. */
-function clusterUser(): { uid: number; gid: number } | undefined {
+export function clusterUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag: string) =>
     Number(spawnSync("id", [flag, "postgres"], { encoding: "utf8" }).stdout.trim());
@@ -100,7 +100,7 @@ const USER = "taldrix";
  * A server process that can be stopped and started again: `start` answers once `ready` succeeds;
  * should this process end without stopping it (a crash), it goes too.
  */
-function restartable(options: {
+export function restartable(options: {
   launch: () => ChildProcess;
   ready: () => Promise<unknown>;
   stopSignal: NodeJS.Signals;

@@ -10,6 +10,7 @@ import { listFileIds, type BlobStore } from "../src/storage/blob_store";
 import type { StoreHooks } from "../src/storage/sql/port";
 import { openBlobStore, storeLocationFromEnv, type StoreLocation } from "../src/storage/stores";
 import { createBucket, createDatabase } from "./pg_s3";
+import { serviceUrlOf } from "./pgbouncer";
 import type {
   FaultSpec,
   LogEntry as LoggedRequest,
@@ -101,10 +102,14 @@ export function hooksClient(url: string): TestHooksClient {
 export async function testStoresOf(dataDir: string): Promise<StoreLocation> {
   const shared = process.env.TALDRIX_TEST_STORES;
   if (!shared) return {};
-  const { adminUrl, s3Endpoint } = JSON.parse(shared) as { adminUrl: string; s3Endpoint: string };
+  const { adminUrl, s3Endpoint, poolerPort } = JSON.parse(shared) as {
+    adminUrl: string;
+    s3Endpoint: string;
+    poolerPort?: number;
+  };
   const name = `dir-${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
   return {
-    databaseUrl: await createDatabase(adminUrl, name.replace(/-/g, "_")),
+    databaseUrl: serviceUrlOf(await createDatabase(adminUrl, name.replace(/-/g, "_")), poolerPort),
     blobsUrl: await createBucket(s3Endpoint, name),
   };
 }

@@ -5,11 +5,14 @@ import type { MetadataStore } from "../storage/metadata_store";
 /**
  * Budgets per account, kept in the metadata store so that every instance of the service counts
  * together, and a restart forgets nothing:
- *   password checks  sign-in and account deletion share one budget of failures per account (the
- *                    e-mail key, known or not). A check is counted before its password is hashed
+ *   password checks  sign-in and account deletion share one budget of failures per account (its
+ *                    id; for an address of no account, its e-mail key), so that accounts whose
+ *                    addresses look alike (made before addresses were compared in one form)
+ *                    never share one. A check is counted before its password is hashed
  *                    and stays a failure unless it succeeds, so parallel guesses cannot pass the
  *                    limit; a success clears the account's failures.
- *   new passwords    every password change and recovery of an account, failed or not.
+ *   new passwords    every password change and recovery of an account, failed or not, and
+ *                    every recovery with a wrong recovery key.
  */
 export class AccountBudgets {
   constructor(
@@ -19,17 +22,17 @@ export class AccountBudgets {
   ) {}
 
   /** Counts a password check of the account; 429 when its failures have reached the limit. */
-  async reserveCheck(emailKey: string): Promise<void> {
+  async reserveCheck(account: CheckedAccount): Promise<void> {
     const { signInFailuresPerAccount: max, signInFailureWindow: window } = this.settings;
     const now = this.now();
-    if (!(await this.store.takeBudget(checkKey(emailKey), max, now - window, now))) {
+    if (!(await this.store.takeBudget(checkKey(account), max, now - window, now))) {
       throw new HttpError(429, "Too many failed sign-in attempts for this account. Please try again later.");
     }
   }
 
   /** A check that succeeded: the account's failures are forgotten. */
-  checkSucceeded(emailKey: string): Promise<void> {
-    return this.store.clearBudget(checkKey(emailKey));
+  checkSucceeded(account: CheckedAccount): Promise<void> {
+    return this.store.clearBudget(checkKey(account));
   }
 
   /** Counts a new password of the account; 429 when its budget is spent. */
@@ -49,4 +52,10 @@ export class AccountBudgets {
   }
 }
 
-const checkKey = (emailKey: string) => `password-check:${emailKey}`;
+/** Whose password is checked: an account, or an address that has none. */
+export type CheckedAccount = { userId: string } | { emailKey: string };
+
+const checkKey = (account: CheckedAccount) =>
+  "userId" in account
+    ? `password-check:user:${account.userId}`
+    : `password-check:address:${account.emailKey}`;

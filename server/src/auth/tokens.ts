@@ -3,6 +3,7 @@ import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT, jwtVerify } from "jose";
 import { ACCESS_TOKEN_LIFETIME, REFRESH_TOKEN_LIFETIME } from "../config";
+import { checkSecretStrength } from "./secrets";
 
 /**
  * Signed tokens (HS256). Each carries "typ" (what it is for) and a unique "jti"; a token of one
@@ -26,13 +27,13 @@ export interface VerifiedToken {
 const SECRET_FILE = "jwt_secret";
 
 /**
- * The signing secret: TALDRIX_JWT_SECRET when set (at least 32 characters), otherwise 32 random
+ * The signing secret: TALDRIX_JWT_SECRET when set (32 random bytes, see secrets.ts), otherwise 32 random
  * bytes made on first start and kept in the data directory with mode 0600.
  */
 export function loadSigningSecret(dataDir: string): Uint8Array {
   const fromEnv = process.env.TALDRIX_JWT_SECRET;
   if (fromEnv !== undefined && fromEnv !== "") {
-    if (fromEnv.length < 32) throw new Error("TALDRIX_JWT_SECRET must be at least 32 characters long.");
+    checkSecretStrength("TALDRIX_JWT_SECRET", fromEnv);
     return new TextEncoder().encode(fromEnv);
   }
   const path = join(dataDir, SECRET_FILE);

@@ -1,6 +1,7 @@
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { authenticate, bearerToken } from "../auth/authenticate";
+import { acceptableNewAddress } from "../auth/new_address";
 import { emailKey, hasValidDomain } from "../storage/email_key";
 import { hashRecoveryKey, recoveryKeyMatches } from "../auth/passwords";
 import { sessionOf, tokenHash } from "../auth/tokens";
@@ -115,7 +116,12 @@ export function authRoutes(ctx: AppContext) {
           throw new FieldErrors(registrationRefusal(body, request.validationError?.validation[0]));
         }
         const { email, password } = request.body;
-        if (hasControlCharacters(email) || !PLAUSIBLE_EMAIL.test(email) || !hasValidDomain(email)) {
+        if (
+          hasControlCharacters(email) ||
+          !PLAUSIBLE_EMAIL.test(email) ||
+          !hasValidDomain(email) ||
+          !acceptableNewAddress(email)
+        ) {
           throw new FieldErrors({ email: ["Enter a valid e-mail address."] });
         }
         if (await ctx.store.findUserByEmail(email)) {
@@ -137,9 +143,9 @@ export function authRoutes(ctx: AppContext) {
       { schema: { body: tokenBody }, config: { rateLimit: perAddress } },
       async (request) => {
         const { username, password } = request.body;
-        const account = emailKey(username);
-        await ctx.budgets.reserveCheck(account);
         const user = await ctx.store.findUserByEmail(username);
+        const account = user ? { userId: user.id } : { emailKey: emailKey(username) };
+        await ctx.budgets.reserveCheck(account);
         const valid = await hashing(
           user ? ctx.passwords.verify(password, user.passwordHash) : ctx.passwords.verifyNothing(password),
         );
@@ -274,10 +280,11 @@ export function authRoutes(ctx: AppContext) {
         const user = await ctx.store.findUserByEmail(b.email.trim());
         const record = user && (await ctx.store.getMasterKey(user.id));
         if (!user || !record) throw noRecovery();
+        // Counted before the key is compared: wrong recovery keys spend the account's budget.
+        await ctx.budgets.takeNewPassword(user.id);
         if (!recoveryKeyMatches(Buffer.from(b.recovery_auth_key, "hex"), record.recoveryAuthKeyHash)) {
           throw new HttpError(403, "Recovery verification failed.");
         }
-        await ctx.budgets.takeNewPassword(user.id);
         const passwordHash = await hashing(ctx.passwords.hash(b.new_password));
         // Whoever held the old password may hold sessions too: every refresh token ends here.
         await ctx.store.replacePassword(
@@ -345,7 +352,7 @@ export function authRoutes(ctx: AppContext) {
       async (request) => {
         const user = await currentUser(request.userId);
         // A wrong password here is a guess like a failed sign-in, and shares its budget.
-        const account = emailKey(user.email);
+        const account = { userId: user.id };
         await ctx.budgets.reserveCheck(account);
         if (!(await hashing(ctx.passwords.verify(request.body.password, user.passwordHash)))) {
           throw new HttpError(403, "Incorrect password.");

@@ -4,6 +4,7 @@ import { authenticate } from "../auth/authenticate";
 import { CHUNK_SIZE, MAX_MANIFEST_BYTES, maxEnvelopeBytes, maxManifestBytes, type Plan } from "../config";
 import type { AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
+import { KeyedQueue } from "../file_locks";
 import { isFileId, parseIndex } from "../ids";
 import type { ChargedWrite, FileRecord } from "../storage/metadata_store";
 import { renameBody, startUploadBody, type FilenameEnvelopeBody, type StartUploadBody } from "../schemas";
@@ -90,12 +91,26 @@ function capped(limit: number): Transform {
   });
 }
 
+/** The chunk index of an upload's address, or 400. */
+function chunkIndexOf(file: FileRecord, text: string): number {
+  const index = parseIndex(text);
+  if (index === null || index >= chunkCount(file)) {
+    throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
+  }
+  return index;
+}
+
 const quotaExceeded = () => new HttpError(403, "Storage quota exceeded.");
 const alreadyCommitted = () => new HttpError(409, "The upload of this file is already committed.");
 
 /** The catalogue (files, trash, quota), the upload protocol and the download side. */
 export function fileRoutes(ctx: AppContext) {
   const auth = authenticate(ctx);
+  // The writes charged to one account wait for each other here, one at a time per instance, so
+  // that a flood of one account's writes queued on its row lock never holds more than one
+  // database connection of the instance: the other accounts' requests keep the rest.
+  const accountWrites = new KeyedQueue();
+  const ofAccount = <T>(userId: string, write: () => Promise<T>) => accountWrites.run(userId, write);
 
   /** The account's own file; any other id (malformed, unknown, someone else's) is "not found". */
   async function ownFile(request: FastifyRequest<{ Params: FileParams }>): Promise<FileRecord> {
@@ -181,7 +196,12 @@ export function fileRoutes(ctx: AppContext) {
       async (request) => {
         const file = await liveFile(request);
         const { userId } = request;
-        charged(await ctx.store.renameFile(userId, file.id, envelopeOf(request.body), await limitOf(userId)));
+        const limit = await limitOf(userId);
+        charged(
+          await ofAccount(userId, () =>
+            ctx.store.renameFile(userId, file.id, envelopeOf(request.body), limit),
+          ),
+        );
         return { file_id: file.id, status: "renamed" };
       },
     );
@@ -218,21 +238,23 @@ export function fileRoutes(ctx: AppContext) {
         await purgeExpired(ctx, request.userId);
         const plan = await planOf(request.userId);
         const now = ctx.now().getTime();
-        const created = await ctx.store.createFile(
-          {
-            id: b.file_id,
-            userId: request.userId,
-            ...envelopeOf(b),
-            size: b.size,
-            chunkSize: b.chunk_size,
-            securityMode: b.security_mode,
-            uploadState: "uploading",
-            createdAt: now,
-            committedAt: null,
-            deletedAt: null,
-            manifestSize: 0,
-          },
-          plan,
+        const created = await ofAccount(request.userId, () =>
+          ctx.store.createFile(
+            {
+              id: b.file_id,
+              userId: request.userId,
+              ...envelopeOf(b),
+              size: b.size,
+              chunkSize: b.chunk_size,
+              securityMode: b.security_mode,
+              uploadState: "uploading",
+              createdAt: now,
+              committedAt: null,
+              deletedAt: null,
+              manifestSize: 0,
+            },
+            plan,
+          ),
         );
         if (created === "over_quota") throw quotaExceeded();
         if (created === "too_many_files") {
@@ -240,6 +262,7 @@ export function fileRoutes(ctx: AppContext) {
         }
         if (created === "id_taken") throw new HttpError(409, "A file with this id already exists.");
         if (created === "no_account") throw new HttpError(401, "The account no longer exists.");
+        ctx.metrics.upload("started");
         return reply.code(201).send({ file_id: b.file_id, upload_state: "uploading" });
       },
     );
@@ -256,40 +279,53 @@ export function fileRoutes(ctx: AppContext) {
     // The chunk envelope is opaque to the service: stored and served byte for byte. It is never
     // longer than the envelope of its plaintext (2 MiB, or what the declared size leaves for the
     // last chunk), and it is charged as that plaintext while the upload is pending.
-    app.post<{ Params: ChunkParams }>("/file/:fileId/chunk/:index/", async (request) => {
-      const file = await liveFile(request);
-      const index = parseIndex(request.params.index);
-      if (index === null || index >= chunkCount(file)) {
-        throw new HttpError(400, `Chunk index must be an integer from 0 to ${chunkCount(file) - 1}.`);
-      }
-      if (file.uploadState === "committed") throw alreadyCommitted();
-      const bound = maxEnvelopeBytes(plainBytesOf(file, index));
-      mustDeclareAtMost(request, bound + MULTIPART_FRAME_BYTES);
-      const bytes = await readChunkPart(request, bound);
-      if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
-      const { userId } = request;
-      return whileUploading(userId, file.id, async () => {
-        // The envelope is stored first, then its row, which takes the charge in one transaction
-        // with the account's usage (so a resume never lists a chunk that is not there).
-        const limit = await limitOf(userId);
-        const hadRow = (await ctx.store.getChunk(userId, file.id, index)) !== undefined;
-        await ctx.blobs.putChunk(file.id, index, bytes);
-        const outcome = await ctx.store
-          .putChunk(userId, file.id, { index, size: bytes.length }, limit)
-          .catch(async (error: unknown) => {
+    app.post<{ Params: ChunkParams }>(
+      "/file/:fileId/chunk/:index/",
+      {
+        // The owner, the index, the declared length and the form are checked before any of the
+        // body is read: a body of another kind is never read (multipart reads its own, below).
+        preParsing: async (request, _reply, payload) => {
+          const file = await liveFile(request);
+          const index = chunkIndexOf(file, request.params.index);
+          if (file.uploadState === "committed") throw alreadyCommitted();
+          // The form's own parser marks the request later; here only its declared type is known.
+          const type = request.headers["content-type"] ?? "";
+          if (!/^multipart\/form-data\s*;/i.test(type)) throw new HttpError(400, CHUNK_FORM);
+          mustDeclareAtMost(request, maxEnvelopeBytes(plainBytesOf(file, index)) + MULTIPART_FRAME_BYTES);
+          return payload;
+        },
+      },
+      async (request) => {
+        const file = await liveFile(request);
+        const index = chunkIndexOf(file, request.params.index);
+        if (file.uploadState === "committed") throw alreadyCommitted();
+        const bound = maxEnvelopeBytes(plainBytesOf(file, index));
+        const bytes = await readChunkPart(request, bound);
+        if (bytes.length === 0) throw new HttpError(400, "The chunk is empty.");
+        const { userId } = request;
+        return whileUploading(userId, file.id, async () => {
+          // The envelope is stored first, then its row, which takes the charge in one transaction
+          // with the account's usage (so a resume never lists a chunk that is not there).
+          const limit = await limitOf(userId);
+          const hadRow = (await ctx.store.getChunk(userId, file.id, index)) !== undefined;
+          await ctx.blobs.putChunk(file.id, index, bytes);
+          const outcome = await ofAccount(userId, () =>
+            ctx.store.putChunk(userId, file.id, { index, size: bytes.length }, limit),
+          ).catch(async (error: unknown) => {
             // A row that could not be written leaves no envelope that no row names (a re-sent
             // chunk keeps its row, and the envelope it names).
             if (!hadRow) await ctx.blobs.deleteChunk(file.id, index).catch(() => undefined);
             throw error;
           });
-        // The account may have been deleted meanwhile: its rows are gone, and so is this file.
-        if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
-        // Parallel uploads took the room: this index has no row, so its envelope is no one's.
-        if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
-        charged(outcome);
-        return { file_id: file.id, index, size: bytes.length };
-      });
-    });
+          // The account may have been deleted meanwhile: its rows are gone, and so is this file.
+          if (outcome === "gone") await ctx.blobs.deleteFile(file.id);
+          // Parallel uploads took the room: this index has no row, so its envelope is no one's.
+          if (outcome === "over_quota") await ctx.blobs.deleteChunk(file.id, index);
+          charged(outcome);
+          return { file_id: file.id, index, size: bytes.length };
+        });
+      },
+    );
 
     app.post<{ Params: FileParams; Body: unknown }>(
       "/file/:fileId/integrity/",
@@ -316,11 +352,16 @@ export function fileRoutes(ctx: AppContext) {
         const { userId } = request;
         return whileUploading(userId, file.id, async (current) => {
           // Charged before the blob is written: a longer manifest never sits uncharged.
-          charged(await ctx.store.setManifestSize(userId, file.id, body.length, await limitOf(userId)));
+          const limit = await limitOf(userId);
+          charged(
+            await ofAccount(userId, () => ctx.store.setManifestSize(userId, file.id, body.length, limit)),
+          );
           try {
             await ctx.blobs.putManifest(file.id, body);
           } catch (error) {
-            await ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity);
+            await ofAccount(userId, () =>
+              ctx.store.setManifestSize(userId, file.id, current.manifestSize, Infinity),
+            );
             throw error;
           }
           return { file_id: file.id, status: "stored", size: body.length };
@@ -344,7 +385,12 @@ export function fileRoutes(ctx: AppContext) {
         }
         // Charged its declared size from now on, which must fit the plan as it is now.
         const limit = await limitOf(request.userId);
-        charged(await ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit));
+        charged(
+          await ofAccount(request.userId, () =>
+            ctx.store.commitFile(request.userId, id, ctx.now().getTime(), limit),
+          ),
+        );
+        ctx.metrics.upload("committed");
       });
       return { file_id: id, upload_state: "committed" };
     });

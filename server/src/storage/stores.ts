@@ -1,4 +1,6 @@
+import { DEFAULT_SETTINGS } from "../config";
 import { FileLocks } from "../file_locks";
+import type { PoolUse } from "../metrics";
 import type { BlobStore } from "./blob_store";
 import { FsBlobStore } from "./fs_blob_store";
 import type { MetadataStore } from "./metadata_store";
@@ -28,6 +30,8 @@ export interface Stores {
   blobs: BlobStore;
   /** The per-file locks: in-process on SQLite, shared by every instance on PostgreSQL. */
   locks: FileLocks;
+  /** The database connections open, idle and awaited (null on SQLite). */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
@@ -60,25 +64,44 @@ function checkDatabaseUrl(text: string): string {
   return text;
 }
 
-/** The metadata store of this configuration, with its per-file locks. */
+interface OpenedMetadata {
+  store: MetadataStore;
+  locks: FileLocks;
+  poolUse(): PoolUse | null;
+  closeLocks(): Promise<void>;
+}
+
+/**
+ * The metadata store of this configuration, with its per-file locks; on PostgreSQL `poolSize`
+ * connections for queries and twice as many for the lock transactions.
+ */
 export async function openMetadataStore(
   dataDir: string,
   location: StoreLocation,
   hooks?: StoreHooks,
-): Promise<{ store: MetadataStore; locks: FileLocks; closeLocks(): Promise<void> }> {
+  poolSize = DEFAULT_SETTINGS.databasePoolSize,
+): Promise<OpenedMetadata> {
   if (!location.databaseUrl) {
     const store = await openSqlStore(SqliteDatabase.open(dataDir), SQLITE_SCHEMA, hooks);
-    return { store, locks: new FileLocks(), closeLocks: async () => undefined };
+    return { store, locks: new FileLocks(), poolUse: () => null, closeLocks: async () => undefined };
   }
   const url = checkDatabaseUrl(location.databaseUrl);
   const [{ PgDatabase }, { POSTGRES_SCHEMA }] = await Promise.all([
     import("./sql/postgres"),
     import("./sql/postgres_schema"),
   ]);
-  const db = PgDatabase.connect(url);
+  const db = PgDatabase.connect(url, { max: poolSize });
   const store = await openSqlStore(db, POSTGRES_SCHEMA, hooks);
-  const locks = db.fileLocks();
-  return { store, locks, closeLocks: () => locks.close() };
+  const locks = db.fileLocks(2 * poolSize);
+  const poolUse = () => {
+    const [queries, held] = [db.poolUse(), locks.poolUse()];
+    return {
+      total: queries.total + held.total,
+      idle: queries.idle + held.idle,
+      waiting: queries.waiting + held.waiting,
+    };
+  };
+  return { store, locks, poolUse, closeLocks: () => locks.close() };
 }
 
 /** PostgreSQL's and S3's clients are loaded only when they are asked for. */
@@ -86,8 +109,9 @@ export async function openStores(
   dataDir: string,
   location: StoreLocation,
   hooks?: StoreHooks,
+  poolSize?: number,
 ): Promise<Stores> {
-  const { store, locks, closeLocks } = await openMetadataStore(dataDir, location, hooks);
+  const { store, locks, poolUse, closeLocks } = await openMetadataStore(dataDir, location, hooks, poolSize);
   let blobs: { blobs: BlobStore; close(): void };
   try {
     blobs = await openBlobStore(dataDir, location);
@@ -100,6 +124,7 @@ export async function openStores(
     store,
     blobs: blobs.blobs,
     locks,
+    poolUse,
     close: async () => {
       blobs.close();
       await closeLocks();

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { listFileIds } from "../../src/storage/blob_store";
 import { startServer, type RunningServer } from "../../src/app";
@@ -31,6 +32,12 @@ let server: RunningServer;
 let dataDir: string;
 let stores: { databaseUrl: string; blobsUrl: string };
 const logged: string[] = [];
+/** The service's own log, one JSON object a line. */
+const log = new PassThrough();
+const logLines: { msg: string; store?: string }[] = [];
+log.on("data", (data: Buffer) => {
+  for (const line of data.toString().split("\n").filter(Boolean)) logLines.push(JSON.parse(line));
+});
 
 beforeAll(async () => {
   [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
@@ -51,6 +58,7 @@ beforeAll(async () => {
     quiet: true,
     scryptCost: 1024,
     settings: { sweepInterval: 200 },
+    log: { stream: log },
   });
 });
 afterAll(async () => {
@@ -69,6 +77,21 @@ async function startPending(account: Account, size: number) {
   expect((await api(account, "POST", "/file/start/", startBody(size, fileId))).status).toBe(201);
   expect((await sendChunk(server.url, account.access, fileId, 0, envelope(CHUNK))).status).toBe(200);
   return { fileId };
+}
+
+/** What the readiness check answers, and the health check beside it. */
+async function expectReadiness(away: string | null) {
+  expect((await call(server.url, "GET", "/healthz")).status).toBe(200);
+  const ready = await call(server.url, "GET", "/readyz");
+  if (away === null) expect(ready).toMatchObject({ status: 200, body: { status: "ready" } });
+  else expect(ready).toMatchObject({ status: 503, body: { error: `The ${away} does not answer.` } });
+}
+
+/** The outage of the store was logged once, and so was its end. */
+async function outageLoggedOnce(store: string) {
+  const said = (msg: string) => logLines.filter((line) => line.store === store && line.msg === msg).length;
+  await vi.waitFor(() => expect(said(`the ${store} answers again`)).toBe(1), { timeout: 10_000 });
+  expect(said(`the ${store} cannot be reached`)).toBe(1);
 }
 
 /** Every answer is 503 {"error"} while the store is away. */
@@ -99,6 +122,7 @@ describe("the object store away", () => {
       ),
       await sendChunk(server.url, account.access, pending.fileId, 1, chunk),
     ]);
+    await expectReadiness("object store");
     // The records are still there: listing works, and the chunk that failed was never recorded.
     expect((await api(account, "GET", "/files/")).status).toBe(200);
     expect((await api(account, "GET", `/file/${pending.fileId}/resume/`)).body.uploaded_indices).toEqual([0]);
@@ -106,6 +130,8 @@ describe("the object store away", () => {
     expect((await api(account, "DELETE", `/file/${doomed.fileId}/delete/`)).body.status).toBe("deleted");
 
     await s3.start();
+    await vi.waitFor(() => expectReadiness(null));
+    await outageLoggedOnce("object store");
     expect((await sendChunk(server.url, account.access, pending.fileId, 1, chunk)).status).toBe(200);
     expect((await api(account, "POST", `/file/${pending.fileId}/commit/`)).status).toBe(200);
     const got = await downloadBytes(server.url, account.access, `/download/file/${pending.fileId}/chunk/1/`);
@@ -142,8 +168,11 @@ describe("the database away", () => {
       }),
       await call(server.url, "POST", "/api/auth/token/refresh/", { json: { refresh: account.refresh } }),
     ]);
+    await expectReadiness("database");
 
     await cluster.start();
+    await vi.waitFor(() => expectReadiness(null), { timeout: 10_000 });
+    await outageLoggedOnce("database");
     expect((await api(account, "GET", `/file/${file.fileId}/resume/`)).body.uploaded_indices).toEqual([0]);
     expect((await sendChunk(server.url, account.access, file.fileId, 1, envelope(10))).status).toBe(200);
     expect((await api(account, "POST", `/file/${file.fileId}/commit/`)).status).toBe(200);
@@ -156,9 +185,10 @@ describe("the database away", () => {
     expect(renewed.status).toBe(200);
   });
 
-  it("never wrote the database URL, nor its password, to the console", () => {
+  it("never wrote the database URL, nor its password, to the console or the log", () => {
     const password = new URL(stores.databaseUrl).password;
     expect(password.length).toBeGreaterThan(0);
-    expect(logged.filter((line) => line.includes(password) || line.includes(stores.databaseUrl))).toEqual([]);
+    const said = [...logged, ...logLines.map((line) => JSON.stringify(line))];
+    expect(said.filter((line) => line.includes(password) || line.includes(stores.databaseUrl))).toEqual([]);
   });
 });

@@ -182,14 +182,25 @@ export class PgDatabase implements Database {
    * transaction on a connection of its own pool and held until the task ends. A crashed
    * instance's locks go with its connections.
    */
-  fileLocks(): PgFileLocks {
-    return new PgFileLocks(poolOf(this.url, { max: 20, queryTimeout: 2 * QUERY_TIMEOUT }));
+  fileLocks(max = 20): PgFileLocks {
+    return new PgFileLocks(poolOf(this.url, { max, queryTimeout: 2 * QUERY_TIMEOUT }));
+  }
+
+  /** Connections open, idle, and callers waiting for one. */
+  poolUse() {
+    return usageOf(this.pool);
   }
 
   async close(): Promise<void> {
     await this.pool.end();
   }
 }
+
+const usageOf = (pool: pg.Pool) => ({
+  total: pool.totalCount,
+  idle: pool.idleCount,
+  waiting: pool.waitingCount,
+});
 
 /** The per-file lock of every instance on one database: an advisory lock named after the file. */
 export class PgFileLocks extends FileLocks {
@@ -204,6 +215,10 @@ export class PgFileLocks extends FileLocks {
         return task();
       }),
     );
+  }
+
+  poolUse() {
+    return usageOf(this.pool);
   }
 
   async close(): Promise<void> {
