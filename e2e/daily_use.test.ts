@@ -386,9 +386,11 @@ describe("screens of this change at the three phone sizes", () => {
       "Trash",
       "Refresh",
       "Sort files",
+      "Shared Links",
       "Change password",
       "Manage subscription",
       "Export my data",
+      "Lock now",
       "Delete account",
       "Lock & sign out",
     ]);
@@ -407,6 +409,7 @@ describe("screens of this change at the three phone sizes", () => {
     expect(await fileSheet.getByRole("button").allTextContents()).toEqual([
       "Preview",
       "Download to Device",
+      "Share Link",
       "Rename",
       "Move to Trash",
     ]);

@@ -154,6 +154,8 @@ describe("quick unlock with a passkey", () => {
     expect(await menuRows(page)).toEqual([
       "Trash",
       "Refresh",
+      "Sort files",
+      "Shared Links",
       "Change password",
       TURN_OFF,
       "Manage subscription",
