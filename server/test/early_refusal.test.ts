@@ -35,8 +35,9 @@ function statusBeforeBody(path: string, token: string, contentType: string, leng
     socket.on("data", (data: Buffer) => {
       received += data.toString("latin1");
       const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
-      if (status) {
+      if (status && received.includes("\r\n\r\n")) {
         resolve(Number(status[1]));
+        lastHead = received.slice(0, received.indexOf("\r\n\r\n"));
         socket.destroy();
       }
     });
@@ -44,6 +45,9 @@ function statusBeforeBody(path: string, token: string, contentType: string, leng
     socket.on("close", () => resolve(0));
   });
 }
+
+/** The head of the answer that `statusBeforeBody` read last. */
+let lastHead = "";
 
 const MULTIPART = "multipart/form-data; boundary=----taldrix";
 const SIXTY_MB = 60_000_000;
@@ -89,16 +93,9 @@ describe("a 60 MB body the caller may not send", () => {
 
 describe("a share posted to the share target where no service worker took it", () => {
   it("is sent back to the app with a notice before its body is read", async () => {
+    // Read off the socket: the answer comes, and the connection closes, while the body is still on
+    // its way, which a fetch may report as a failed write.
     expect(await statusBeforeBody("/share-target/", "", MULTIPART, SIXTY_MB)).toBe(303);
-
-    const form = new FormData();
-    form.append("files", new Blob(["shared bytes"]), "photo.jpg");
-    const answer = await fetch(`${server.url}/share-target/`, {
-      method: "POST",
-      body: form,
-      redirect: "manual",
-    });
-    expect(answer.status).toBe(303);
-    expect(answer.headers.get("location")).toBe("/?notice=share-needs-app");
+    expect(lastHead.toLowerCase()).toContain("\r\nlocation: /?notice=share-needs-app");
   });
 });
