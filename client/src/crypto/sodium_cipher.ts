@@ -1,7 +1,7 @@
 import loadSodium from "libsodium";
 import { AuthenticationError } from "../errors";
 import type { ChunkCipher } from "./chunk_crypto";
-import { KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH } from "./xchacha";
+import { KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, sealedBoxIn } from "./xchacha";
 
 /**
  * XChaCha20-Poly1305 (IETF, no associated data) on libsodium's raw WebAssembly module, sealing and
@@ -73,11 +73,7 @@ export async function sodiumCipher(): Promise<ChunkCipher> {
       } finally {
         wipeKey();
       }
-      return {
-        cipherText: output.subarray(0, length),
-        nonce: nonceBytes,
-        tag: output.subarray(length, length + TAG_LENGTH),
-      };
+      return sealedBoxIn(output, length, nonceBytes);
     },
     openInPlace(keyBytes, nonceBytes, sealed) {
       if (sealed.length < TAG_LENGTH) throw new AuthenticationError();

@@ -2,7 +2,7 @@ import { AuthenticationError, EnvelopeLengthError } from "../errors";
 import { base64DecodeAscii, base64Length } from "./base64";
 import type { ChunkCipher } from "./chunk_crypto";
 import { compactSpans, envelopeLayout, writeEnvelopeFrame } from "./envelope";
-import { KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH } from "./xchacha";
+import { KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, sealedBoxIn } from "./xchacha";
 
 /**
  * XChaCha20-Poly1305 (IETF, no associated data) on this client's own SIMD WebAssembly module
@@ -102,11 +102,7 @@ export async function wasmCipher(
       } finally {
         wipeData(length);
       }
-      return {
-        cipherText: output.subarray(0, length),
-        nonce: nonceBytes,
-        tag: output.subarray(length, length + TAG_LENGTH),
-      };
+      return sealedBoxIn(output, length, nonceBytes);
     },
     openInPlace(keyBytes, nonceBytes, sealed) {
       if (sealed.length < TAG_LENGTH) throw new AuthenticationError();

@@ -13,6 +13,11 @@ export interface SealedBox {
   tag: Uint8Array;
 }
 
+/** The sealed box of cipher text ‖ tag written into `output` for a plain text of `length` bytes. */
+export function sealedBoxIn(output: Uint8Array, length: number, nonce: Uint8Array): SealedBox {
+  return { cipherText: output.subarray(0, length), nonce, tag: output.subarray(length, length + TAG_LENGTH) };
+}
+
 function checkLengths(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== KEY_LENGTH)
     throw new ArgumentError(`key must be ${KEY_LENGTH} bytes, got ${key.length}`);
@@ -61,7 +66,7 @@ export class XChaCha {
     checkLengths(key, nonce);
     const split = plainText.length;
     xchacha20poly1305(key, nonce).encrypt(plainText, output.subarray(0, split + TAG_LENGTH));
-    return { cipherText: output.subarray(0, split), nonce, tag: output.subarray(split, split + TAG_LENGTH) };
+    return sealedBoxIn(output, split, nonce);
   }
 
   /**
