@@ -312,10 +312,15 @@ describe("landscape and short screens", () => {
       const body = page.locator("main > div").first();
       const covered: string[] = [];
       for (let round = 0; round < 30; round++) {
-        const buttons = await page.getByRole("button", { name: "File actions" }).all();
-        for (const button of buttons) {
-          const box = await button.boundingBox();
-          if (box && box.y + box.height > 0 && box.y < size.height && overlaps(box, upload))
+        // One read of every menu button's box: the list may re-render between two reads.
+        const boxes = await page.getByRole("button", { name: "File actions" }).evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+        );
+        for (const box of boxes) {
+          if (box.width > 0 && box.y + box.height > 0 && box.y < size.height && overlaps(box, upload))
             covered.push(`${round}: ${JSON.stringify(box)}`);
         }
         const atEnd = await body.evaluate((el) => {

@@ -397,7 +397,8 @@ describe("the upload queue", () => {
       await networkLostAt("file-1.bin", 1);
       made.queue.start();
       await made.queue.settled();
-      vault.device.network.setOnline(true);
+      // The port stays offline (requests still reach the loopback service): a returning network would
+      // resume the queue, which could finish the file before the discard below.
       vi.restoreAllMocks();
       return { ...made, fileId: (await new PendingUpload(vault.device).read())!.fileId };
     }
