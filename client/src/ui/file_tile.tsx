@@ -8,7 +8,7 @@ import PictureAsPdf from "@mui/icons-material/PictureAsPdfOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Palette, withOpacity } from "../theme/palette";
 import { FileName } from "./file_name";
 
@@ -33,7 +33,13 @@ export const TILE_SIZE = 46;
  * The rounded icon tile at the left of a card: the accent icon on the primary tint, or (the trash)
  * the danger colour on its 10 % tint.
  */
-export function IconTile({ kind, iconSize = 24 }: { kind: FileIconKind | "trash"; iconSize?: number }) {
+export const IconTile = memo(function IconTile({
+  kind,
+  iconSize = 24,
+}: {
+  kind: FileIconKind | "trash";
+  iconSize?: number;
+}) {
   const Icon = ICONS[kind];
   const danger = kind === "trash";
   return (
@@ -54,11 +60,12 @@ export function IconTile({ kind, iconSize = 24 }: { kind: FileIconKind | "trash"
       <Icon sx={{ fontSize: iconSize }} />
     </Box>
   );
-}
+});
 
 /**
  * One card of a list page (the vault, the library, the trash): a leading tile, the file's name on
- * one line with an ellipsis, a line of details under it and the card's buttons at the right. With
+ * one line with an ellipsis (a text is drawn as a file name; an element is drawn as it is), a line of
+ * details under it and the card's buttons at the right. With
  * `onOpen` the tile and the text form one button (a right click or long press calls `onLongPress`).
  * The card keeps its height in any list: it never shrinks below its content.
  */
@@ -73,7 +80,7 @@ export function FileTile({
   component = "li",
 }: {
   leading: ReactNode;
-  name: string;
+  name: string | ReactNode;
   details: ReactNode;
   actions: ReactNode;
   onOpen?: () => void;
@@ -88,7 +95,7 @@ export function FileTile({
       {leading}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
         <Typography noWrap sx={{ color: Palette.white, fontWeight: 600, fontSize: 15 }}>
-          <FileName name={name} />
+          {typeof name === "string" ? <FileName name={name} /> : name}
         </Typography>
         <Box
           sx={{

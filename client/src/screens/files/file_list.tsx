@@ -6,11 +6,23 @@ import SearchOff from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import type { FileEntry } from "../../services/api_services";
 import { formatBytes } from "../../services/byte_format";
 import { cardDate, sortFiles, type SortOrder } from "../../services/file_order";
 import { Palette } from "../../theme/palette";
+import { FileName } from "../../ui/file_name";
 import { FileTile, IconTile } from "../../ui/file_tile";
 import { TipIconButton } from "../../ui/page";
 import { CentredState, LoadingState } from "../../ui/states";
@@ -23,22 +35,50 @@ const GAP = 12;
 /** Room below the last card, so that the floating "Upload" button does not hide it. */
 const BOTTOM_SPACE = 100;
 
-/** One file's card; drawn again only when its entry changes (a search leaves many rows as they were). */
-const FileCard = memo(function FileCard({
-  entry,
-  onAction,
-}: {
-  entry: FileEntry;
-  onAction: (entry: FileEntry) => void;
-}) {
-  const act = () => onAction(entry);
+/** The entries of the list as shown (searched and sorted), read by each row's parts by its index. */
+const ShownEntries = createContext<readonly FileEntry[]>([]);
+
+/** The file a row shows; a row past the end (about to go) shows nothing. */
+function useRowEntry(index: number): FileEntry | undefined {
+  return useContext(ShownEntries)[index];
+}
+
+function RowIcon({ index }: { index: number }) {
+  const entry = useRowEntry(index);
+  return entry === undefined ? null : <IconTile kind={fileIconKind(entry.filename)} />;
+}
+
+function RowName({ index }: { index: number }) {
+  const entry = useRowEntry(index);
+  return entry === undefined ? null : <FileName name={entry.filename} />;
+}
+
+function RowDetails({ index }: { index: number }) {
+  const entry = useRowEntry(index);
+  if (entry === undefined) return null;
   const date = cardDate(entry.created_at);
+  return date === null ? formatBytes(entry.size ?? 0) : `${formatBytes(entry.size ?? 0)} · ${date}`;
+}
+
+/**
+ * The card of one row of the list. Rows are kept by their place, not by their file: when a search
+ * changes what the list holds, a card stays where it is and is never drawn again; only its icon,
+ * name and details (which read the shown entries) follow the file now at its place.
+ */
+const FileCard = memo(function FileCard({
+  index,
+  onActionAt,
+}: {
+  index: number;
+  onActionAt: (index: number) => void;
+}) {
+  const act = useCallback(() => onActionAt(index), [index, onActionAt]);
   return (
     <FileTile
       component="div"
-      leading={<IconTile kind={fileIconKind(entry.filename)} />}
-      name={entry.filename}
-      details={date === null ? formatBytes(entry.size ?? 0) : `${formatBytes(entry.size ?? 0)} · ${date}`}
+      leading={<RowIcon index={index} />}
+      name={<RowName index={index} />}
+      details={<RowDetails index={index} />}
       onOpen={act}
       actions={
         <TipIconButton tip="File actions" onClick={act}>
@@ -66,6 +106,18 @@ function VirtualFileList({
   onAction: (entry: FileEntry) => void;
 }) {
   const list = useRef<HTMLUListElement>(null);
+  // A tap acts on the file at the row's place when it comes, which is the one drawn there.
+  const shown = useRef(entries);
+  useLayoutEffect(() => {
+    shown.current = entries;
+  }, [entries]);
+  const onActionAt = useCallback(
+    (index: number) => {
+      const entry = shown.current[index];
+      if (entry !== undefined) onAction(entry);
+    },
+    [onAction],
+  );
   // Where the list starts inside the scrolled body: below the banners and the usage card, read again
   // whenever they change their size.
   const [offset, setOffset] = useState(0);
@@ -82,9 +134,6 @@ function VirtualFileList({
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
-    // Rows are keyed by their file: while a search narrows the list, a card still in view only moves
-    // (its memoised card is not drawn again) and only the cards that come into view are new.
-    getItemKey: (index) => entries[index]!.file_id,
     estimateSize: () => CARD + GAP,
     overscan: 2,
     scrollMargin: offset,
@@ -111,20 +160,19 @@ function VirtualFileList({
           width: "100%",
           height: CARD,
           display: "grid",
-          contain: "layout paint",
+          contain: "strict",
         },
       }}
       // Changing values go in `style`: a value in `sx` would add a style rule for each new height.
       style={{ height: virtualizer.getTotalSize() - GAP }}
     >
-      {virtualizer.getVirtualItems().map((item) => {
-        const entry = entries[item.index]!;
-        return (
-          <li key={item.key} style={{ transform: `translateY(${item.start - offset}px)` }}>
-            <FileCard entry={entry} onAction={onAction} />
+      <ShownEntries.Provider value={entries}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <li key={item.index} style={{ transform: `translateY(${item.start - offset}px)` }}>
+            <FileCard index={item.index} onActionAt={onActionAt} />
           </li>
-        );
-      })}
+        ))}
+      </ShownEntries.Provider>
     </Box>
   );
 }
