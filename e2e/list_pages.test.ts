@@ -193,6 +193,12 @@ describe("list pages with 50 entries", () => {
     await expect
       .poll(() => list.getByRole("listitem").allTextContents())
       .toEqual([expect.stringContaining("entry-049.txt")]);
+    // The first row showed another file before the search: a tap acts on the file it shows now.
+    await list.getByRole("listitem").first().getByRole("button", { name: "File actions" }).click();
+    const sheet = page.getByRole("dialog", { name: "Actions for entry-049.txt" });
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Close search" }).click();
     await expect.poll(() => list.getByRole("listitem").first().textContent()).toContain(vaultNames[0]);
     expect(await list.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(
