@@ -150,6 +150,8 @@ describe("envelopes in the module's memory", () => {
     ["a nonce that is not base64", (e: string) => e.replace('{"n":"', '{"n":"*').replace('A","c"', '","c"')],
     ["a cipher text whose length is not a multiple of four", (e: string) => e.replace('","m"', 'A","m"')],
     ["padding inside the cipher text", (e: string) => e.replace('"c":"', '"c":"AA==')],
+    // The last "m" counts: a tag too short there, and quotes inside what lies before it.
+    ["the tag's key given twice", (e: string) => e.replace('"}', '","m":"AAAA"}')],
   ])("leaves %s to the general reader", (_, change) => {
     const envelope = new TextEncoder().encode(
       change(new TextDecoder().decode(theirEnvelope(randomBytes(40)))),
