@@ -93,12 +93,11 @@ int32_t base64_decode(const uint8_t *in, uint32_t length, uint8_t *out) {
     v128_t slash = wasm_i8x16_eq(chars, wasm_i8x16_splat('/'));
     v128_t shift = wasm_i8x16_add(wasm_i8x16_swizzle(shifts, high), wasm_v128_and(slash, wasm_i8x16_splat(-3)));
     v128_t six = wasm_i8x16_add(chars, shift);
-    // Lane bytes a b c d (six bits each) → the 24-bit number a b c d, then its bytes highest first.
-    v128_t v = wasm_v128_or(
-        wasm_v128_or(wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f)), 18),
-                     wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f00)), 4)),
-        wasm_v128_or(wasm_u32x4_shr(wasm_v128_and(six, wasm_i32x4_splat(0x3f0000)), 10),
-                     wasm_u32x4_shr(six, 24)));
+    // Lane bytes a b c d (six bits each) → the 12-bit numbers a b and c d in 16-bit lanes, then the
+    // 24-bit number a b c d (a dot product with 2^12 and 1), then its bytes highest first.
+    v128_t pairs = wasm_v128_or(wasm_i16x8_shl(wasm_v128_and(six, wasm_i16x8_splat(0x3f)), 6),
+                                wasm_u16x8_shr(six, 8));
+    v128_t v = wasm_i32x4_dot_i16x8(pairs, wasm_i32x4_splat(0x00011000));
     wasm_v128_store(out, wasm_i8x16_shuffle(v, v, 2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 0, 0, 0, 0));
     in += 16;
     out += 12;
