@@ -40,7 +40,8 @@ describe("the SIMD WebAssembly XChaCha20-Poly1305", () => {
   });
 
   it("writes libsodium's bytes for 10,000 random messages of 0 to 209 bytes", () => {
-    // Every length around the four-block step (256 bytes) and the 16-byte Poly1305 blocks.
+    // Every length around the 16-byte Poly1305 blocks and its steps of two and four blocks in two
+    // lanes (up to 13 blocks: every mix of the 64-byte loop, a 32-byte rest and a single block).
     for (let i = 0; i < 10_000; i++) {
       agree(randomBytes(32), randomBytes(24), randomBytes(i % (3 * 64 + 18)));
     }
