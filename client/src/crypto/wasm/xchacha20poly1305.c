@@ -189,25 +189,34 @@ typedef struct {
   v128_t l[5];
 } limbs2;
 
-// `u64x2_extmul_low_u32x4` multiplies the low two 32-bit lanes: the limbs are moved there first.
-static inline v128_t low_halves(v128_t v) { return wasm_i32x4_shuffle(v, v, 0, 2, 0, 2); }
-
-// The five sums of products of h · r (r's limbs as the low two 32-bit lanes, s = 5 r), not carried.
-// r and s are read afresh at each use (volatile): else the compiler widens them once, outside the
-// loop, and the multiplies become full 64-bit ones, several times slower.
+// The five sums of products of h · r, not carried. A multiply takes two 32-bit lanes of each side
+// (`u64x2_extmul_low_u32x4` the low two, `…_high_…` the high two), so the limbs are packed two
+// by two first, and r's limbs (with s = 5 r) are given in both halves: first lane, second lane,
+// first lane, second lane. r and s are read afresh at each use (volatile): else the compiler
+// widens them once, outside the loop, and the multiplies become full 64-bit ones, several times
+// slower.
 static inline limbs2 poly1305_products2(limbs2 h, const volatile v128_t *r, const volatile v128_t *s) {
-  v128_t h0 = low_halves(h.l[0]), h1 = low_halves(h.l[1]), h2 = low_halves(h.l[2]),
-         h3 = low_halves(h.l[3]), h4 = low_halves(h.l[4]);
-#define MUL wasm_u64x2_extmul_low_u32x4
+  v128_t h01 = wasm_i32x4_shuffle(h.l[0], h.l[1], 0, 2, 4, 6),
+         h23 = wasm_i32x4_shuffle(h.l[2], h.l[3], 0, 2, 4, 6),
+         h44 = wasm_i32x4_shuffle(h.l[4], h.l[4], 0, 2, 4, 6);
+#define MUL0(x) wasm_u64x2_extmul_low_u32x4(h01, x)
+#define MUL1(x) wasm_u64x2_extmul_high_u32x4(h01, x)
+#define MUL2(x) wasm_u64x2_extmul_low_u32x4(h23, x)
+#define MUL3(x) wasm_u64x2_extmul_high_u32x4(h23, x)
+#define MUL4(x) wasm_u64x2_extmul_low_u32x4(h44, x)
 #define ADD wasm_i64x2_add
   limbs2 d = {{
-      ADD(ADD(ADD(MUL(h0, r[0]), MUL(h1, s[4])), ADD(MUL(h2, s[3]), MUL(h3, s[2]))), MUL(h4, s[1])),
-      ADD(ADD(ADD(MUL(h0, r[1]), MUL(h1, r[0])), ADD(MUL(h2, s[4]), MUL(h3, s[3]))), MUL(h4, s[2])),
-      ADD(ADD(ADD(MUL(h0, r[2]), MUL(h1, r[1])), ADD(MUL(h2, r[0]), MUL(h3, s[4]))), MUL(h4, s[3])),
-      ADD(ADD(ADD(MUL(h0, r[3]), MUL(h1, r[2])), ADD(MUL(h2, r[1]), MUL(h3, r[0]))), MUL(h4, s[4])),
-      ADD(ADD(ADD(MUL(h0, r[4]), MUL(h1, r[3])), ADD(MUL(h2, r[2]), MUL(h3, r[1]))), MUL(h4, r[0])),
+      ADD(ADD(ADD(MUL0(r[0]), MUL1(s[4])), ADD(MUL2(s[3]), MUL3(s[2]))), MUL4(s[1])),
+      ADD(ADD(ADD(MUL0(r[1]), MUL1(r[0])), ADD(MUL2(s[4]), MUL3(s[3]))), MUL4(s[2])),
+      ADD(ADD(ADD(MUL0(r[2]), MUL1(r[1])), ADD(MUL2(r[0]), MUL3(s[4]))), MUL4(s[3])),
+      ADD(ADD(ADD(MUL0(r[3]), MUL1(r[2])), ADD(MUL2(r[1]), MUL3(r[0]))), MUL4(s[4])),
+      ADD(ADD(ADD(MUL0(r[4]), MUL1(r[3])), ADD(MUL2(r[2]), MUL3(r[1]))), MUL4(r[0])),
   }};
-#undef MUL
+#undef MUL0
+#undef MUL1
+#undef MUL2
+#undef MUL3
+#undef MUL4
 #undef ADD
   return d;
 }
@@ -247,12 +256,12 @@ static inline limbs2 poly1305_blocks2(const uint8_t *m) {
   }};
 }
 
-// r's limbs as the low two 32-bit lanes of `r` (the first lane's, then the second's), and 5 r.
+// r's limbs as the multiplies take them (the first lane's, the second's, twice), and 5 r.
 static void poly1305_lanes(volatile v128_t r[5], volatile v128_t s[5], const uint32_t first[5],
                            const uint32_t second[5]) {
   for (int i = 0; i < 5; i++) {
-    r[i] = wasm_i32x4_make(first[i], second[i], 0, 0);
-    s[i] = wasm_i32x4_make(first[i] * 5, second[i] * 5, 0, 0);
+    r[i] = wasm_i32x4_make(first[i], second[i], first[i], second[i]);
+    s[i] = wasm_i32x4_make(first[i] * 5, second[i] * 5, first[i] * 5, second[i] * 5);
   }
 }
 
