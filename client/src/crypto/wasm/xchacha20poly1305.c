@@ -63,13 +63,13 @@ static void hchacha20(uint8_t out[32], const uint8_t key[32], const uint8_t nonc
   wipe(x, sizeof x);
 }
 
-// Rotations by 16 and 8 move whole bytes, so a byte shuffle does them in one step.
+// The rotation by 16 swaps the halves of each word: a shuffle the engines do in two steps. The one
+// by 8 is a byte shuffle too, but its mask is built afresh at every use where the engine has no
+// single instruction for the pattern, so two shifts measure faster.
 static inline v128_t rot16(v128_t v) {
   return wasm_i8x16_shuffle(v, v, 2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13);
 }
-static inline v128_t rot8(v128_t v) {
-  return wasm_i8x16_shuffle(v, v, 3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14);
-}
+static inline v128_t rot8(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 8), wasm_u32x4_shr(v, 24)); }
 static inline v128_t rot12(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 12), wasm_u32x4_shr(v, 20)); }
 static inline v128_t rot7(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 7), wasm_u32x4_shr(v, 25)); }
 
