@@ -4,8 +4,9 @@
 // of four consecutive blocks, so one quarter round works on four blocks at once, and a 4 × 4 transpose
 // at the end puts each block's words back in order. Poly1305 keeps its accumulator in five 26-bit
 // limbs, so every product fits a 64-bit multiply, and takes four blocks at a time in two 64-bit
-// lanes (with r² and r⁴), the short rest one block at a time. HChaCha20 turns the key and the first 16 bytes of
-// the 24-byte nonce into the subkey; the last 8 bytes, after four zero bytes, are the ChaCha20 nonce.
+// lanes (with r² and r⁴), the short rest one block at a time. HChaCha20 turns the key and the first
+// 16 bytes of the 24-byte nonce into the subkey; the last 8 bytes, after four zero bytes, are the
+// ChaCha20 nonce.
 // Block 0 of the key stream gives the one-time Poly1305 key; the text is sealed from block 1 on.
 //
 // The module has no allocator and no imports: the caller places the key, the nonce, the tag and the
