@@ -45,13 +45,14 @@ function laterUnref(run: () => void, ms: number): ReturnType<typeof setTimeout> 
   return timer;
 }
 
-/** A backend over the compiled module; derivations run one after another on one kept instance. */
+/** A backend over the compiled module, on one instance kept while derivations follow each other. */
 export function simdArgon2(module: WebAssembly.Module, keepMs = KEEP_INSTANCE_MS): Argon2Backend {
   let kept: Argon2Exports | null = null;
   let release: ReturnType<typeof setTimeout> | undefined;
-  let queue: Promise<unknown> = Promise.resolve();
 
-  const derive: Argon2Backend = async (password, salt, params) => {
+  // Only the instantiation awaits: a derivation writes its input, hashes and wipes in one go, so
+  // derivations started together never share an instance's input mid-way.
+  return async (password, salt, params) => {
     clearTimeout(release);
     const wasm = (kept ??= (await WebAssembly.instantiate(module, {})).exports as unknown as Argon2Exports);
     try {
@@ -77,12 +78,6 @@ export function simdArgon2(module: WebAssembly.Module, keepMs = KEEP_INSTANCE_MS
       wasm.argon2id_wipe();
       release = laterUnref(() => (kept = null), keepMs);
     }
-  };
-  // One instance holds one derivation's input at a time: a second caller waits for the first.
-  return (password, salt, params) => {
-    const result = queue.then(() => derive(password, salt, params));
-    queue = result.catch(() => undefined);
-    return result;
   };
 }
 

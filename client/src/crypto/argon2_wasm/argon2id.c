@@ -34,6 +34,7 @@ typedef struct {
 } block;
 
 extern unsigned char __heap_base;
+extern unsigned char __data_end;
 
 static uint8_t tag[TAG_BYTES];
 static const block zero_block;
@@ -242,14 +243,17 @@ EXPORT(argon2id_tag) uint8_t *argon2id_tag(void) { return tag; }
 EXPORT(argon2id_hash)
 uint32_t argon2id_hash(uint32_t passes, uint32_t memory_kb, uint32_t lanes, uint32_t password_length,
                        uint32_t salt_length) {
+  uint32_t input_bytes = password_length + salt_length;
+  if (input_bytes < password_length) return NO_MEMORY;
+  // The wipe covers the input also when the parameters are refused.
+  input_length = input_bytes;
+  blocks_used = 0;
   if (lanes < 1 || lanes > 0xffffff) return BAD_LANES;
   if (passes < 1) return BAD_PASSES;
   if (memory_kb < 8 * lanes) return BAD_MEMORY;
   if (salt_length < 8) return BAD_SALT;
   uint8_t *password = input_area();
   uint8_t *salt = password + password_length;
-  uint32_t input_bytes = password_length + salt_length;
-  if (input_bytes < password_length) return NO_MEMORY;
 
   instance in;
   in.lanes = lanes;
@@ -265,7 +269,6 @@ uint32_t argon2id_hash(uint32_t passes, uint32_t memory_kb, uint32_t lanes, uint
     uint64_t pages = (end - have + PAGE_BYTES - 1) / PAGE_BYTES;
     if (__builtin_wasm_memory_grow(0, (uint32_t)pages) == (uint32_t)-1) return NO_MEMORY;
   }
-  input_length = input_bytes;
   blocks_used = in.total;
 
   // H0, then the first two blocks of each lane from it.
@@ -312,8 +315,11 @@ uint32_t argon2id_hash(uint32_t passes, uint32_t memory_kb, uint32_t lanes, uint
   return OK;
 }
 
-// Zeroes the password, salt, blocks and tag of the last derivation.
+// Zeroes the password, salt, blocks and tag of the last derivation, and the stack below this call
+// (the last block's rounds were computed there).
 EXPORT(argon2id_wipe) void argon2id_wipe(void) {
+  uint8_t *stack_bottom = &__data_end;
+  __builtin_memset(stack_bottom, 0, (uintptr_t)__builtin_frame_address(0) - (uintptr_t)stack_bottom);
   __builtin_memset(input_area(), 0, input_length);
   __builtin_memset(block_area(input_length), 0, (uint64_t)blocks_used * BLOCK_BYTES);
   __builtin_memset(tag, 0, sizeof tag);

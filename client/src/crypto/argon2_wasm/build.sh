@@ -9,6 +9,6 @@ set -eu
 here=$(dirname "$0")
 out=${1:-$here/argon2id.wasm}
 clang --target=wasm32 -msimd128 -mbulk-memory -O3 -nostdlib -Wall -Wextra -Werror \
-  -Wl,--no-entry -Wl,--export=__heap_base -Wl,--strip-all \
+  -Wl,--no-entry -Wl,--export=__heap_base -Wl,--export=__data_end -Wl,--strip-all \
   -o "$out" "$here/argon2id.c" "$here/blake2b.c"
 chmod 644 "$out"

@@ -83,10 +83,11 @@ describe("Argon2id on this client's SIMD build", () => {
     expect(await run(v)).toBe(v.tag_hex);
   });
 
-  // Random lengths cross BLAKE2b's 128-byte blocks in H0; memory sizes that
-  // are no multiple of 4 × lanes hash m but fill only the rounded-down blocks; up to four lanes
-  // reference each other. One kept instance runs them all, growing and shrinking between them.
+  // Random lengths cross BLAKE2b's 128-byte blocks in H0; memory sizes that are no multiple of
+  // 4 × lanes hash m but fill only the rounded-down blocks; up to four lanes reference each other.
+  // One kept instance runs them all, growing and shrinking between them.
   it("gives the same keys as the previous backend and the fallback for random inputs", async () => {
+    const ours = simdArgon2(module);
     const previous = previousBackend();
     const random = randomBytes(0x7a1d);
     for (let n = 0; n < 12; n++) {
@@ -96,12 +97,13 @@ describe("Argon2id on this client's SIMD build", () => {
         memoryKb: random.int(8 * lanes, 600),
         parallelism: lanes,
       };
-      const password = random.bytes(random.int(1, 300));
+      // The first password is longer than a new instance's memory, which then grows for it.
+      const password = random.bytes(n === 0 ? 140_000 : random.int(1, 300));
       const salt = random.bytes(random.int(8, 70));
-      const ours = toHex(await derive(password, salt, params));
+      const key = toHex(await ours(password, salt, params));
       const label = JSON.stringify({ n, ...params, password: password.length, salt: salt.length });
-      expect(`${label} ${ours}`).toBe(`${label} ${toHex(await previous(password, salt, params))}`);
-      expect(`${label} ${ours}`).toBe(`${label} ${toHex(await inlineArgon2(password, salt, params))}`);
+      expect(`${label} ${key}`).toBe(`${label} ${toHex(await previous(password, salt, params))}`);
+      expect(`${label} ${key}`).toBe(`${label} ${toHex(await inlineArgon2(password, salt, params))}`);
     }
   });
 
@@ -119,25 +121,26 @@ describe("Argon2id on this client's SIMD build", () => {
     await expect(derive(utf8("pw"), utf8(salt), params)).rejects.toThrow(message);
   });
 
-  it("leaves no password, salt, block or tag in its memory once wiped", () => {
+  it.each([
+    ["a derivation", 16, 0],
+    ["a refused derivation (salt under 8 bytes)", 5, 4],
+  ])("leaves no password, salt, block or tag in its memory once %s is wiped", (_, saltLength, code) => {
     const exports = new WebAssembly.Instance(module, {}).exports as Record<string, unknown>;
     const call = (name: string, ...args: number[]) => (exports[name] as (...a: number[]) => number)(...args);
     const memory = () => new Uint8Array((exports["memory"] as WebAssembly.Memory).buffer);
-    const input = utf8("correct horse battery stapleKq7vT2mZ9pXw4LbN");
+    const input = utf8("correct horse battery stapleKq7vT2mZ9pXw4LbN").subarray(0, 28 + saltLength);
     memory().set(input, call("argon2id_input"));
-    expect(call("argon2id_hash", 1, 256, 2, 28, input.length - 28)).toBe(0);
+    expect(call("argon2id_hash", 1, 256, 2, 28, saltLength)).toBe(code);
     call("argon2id_wipe");
+    const zero = (from: number, to?: number) =>
+      memory()
+        .subarray(from, to)
+        .every((byte) => byte === 0);
     const tag = call("argon2id_tag");
-    expect(
-      memory()
-        .subarray(tag, tag + 32)
-        .every((byte) => byte === 0),
-    ).toBe(true);
-    expect(
-      memory()
-        .subarray(call("argon2id_input"))
-        .every((byte) => byte === 0),
-    ).toBe(true);
+    expect(zero(tag, tag + 32)).toBe(true);
+    // From the end of the module's constants on: its stack (where the last block's rounds ran), the
+    // input and the blocks.
+    expect(zero((exports["__data_end"] as WebAssembly.Global).value as number)).toBe(true);
   });
 
   it.each([
