@@ -147,13 +147,13 @@ static inline __attribute__((always_inline)) void permute(v128_t *s0, v128_t *s1
   *s7 = wasm_i64x2_shuffle(f1, f0, 1, 2);
 }
 
-// next = G(prev, ref), or next ^= G(prev, ref) when `keep` (the passes after the first).
+// next = G(prev, ref), or next ^= G(prev, ref) when `keep` (the passes after the first). G is the
+// permutation over the rows and then the columns of prev ^ ref, XORed with prev ^ ref again; that
+// second XOR reads both blocks once more (they are in the cache) rather than keeping a copy.
 static void fill_block(const block *prev, const block *ref, block *next, int keep) {
-  block r, q;
+  block q;
   for (int i = 0; i < BLOCK_VECTORS; i++) {
-    v128_t x = wasm_v128_xor(wasm_v128_load(&prev->v[i]), wasm_v128_load(&ref->v[i]));
-    q.v[i] = x;
-    r.v[i] = keep ? wasm_v128_xor(x, wasm_v128_load(&next->v[i])) : x;
+    q.v[i] = wasm_v128_xor(wasm_v128_load(&prev->v[i]), wasm_v128_load(&ref->v[i]));
   }
   for (int i = 0; i < 64; i += 8) {
     permute(&q.v[i], &q.v[i + 1], &q.v[i + 2], &q.v[i + 3], &q.v[i + 4], &q.v[i + 5], &q.v[i + 6],
@@ -163,7 +163,13 @@ static void fill_block(const block *prev, const block *ref, block *next, int kee
     permute(&q.v[i], &q.v[i + 8], &q.v[i + 16], &q.v[i + 24], &q.v[i + 32], &q.v[i + 40],
             &q.v[i + 48], &q.v[i + 56]);
   }
-  for (int i = 0; i < BLOCK_VECTORS; i++) wasm_v128_store(&next->v[i], wasm_v128_xor(q.v[i], r.v[i]));
+  // `ref` may be `next` itself (the address blocks): each vector is read before it is written.
+  for (int i = 0; i < BLOCK_VECTORS; i++) {
+    v128_t r = wasm_v128_xor(wasm_v128_load(&prev->v[i]), wasm_v128_load(&ref->v[i]));
+    v128_t out = wasm_v128_xor(q.v[i], r);
+    if (keep) out = wasm_v128_xor(out, wasm_v128_load(&next->v[i]));
+    wasm_v128_store(&next->v[i], out);
+  }
 }
 
 // ---- The fill ------------------------------------------------------------------------------------
