@@ -85,7 +85,7 @@ describe("Argon2id on this client's SIMD build", () => {
 
   // Random lengths cross BLAKE2b's 128-byte blocks in H0; memory sizes that are no multiple of
   // 4 × lanes hash m but fill only the rounded-down blocks; up to four lanes reference each other.
-  // One kept instance runs them all, growing and shrinking between them.
+  // One kept instance runs them all, with larger and smaller memory sizes in turn.
   it("gives the same keys as the previous backend and the fallback for random inputs", async () => {
     const ours = simdArgon2(module);
     const previous = previousBackend();
