@@ -16,12 +16,12 @@ interface Argon2Exports {
 
 const TAG_LENGTH = 32;
 const PAGE = 65536;
-const REFUSED: Record<number, string> = {
-  1: "the lane count",
-  2: "the pass count",
-  3: "the memory size",
-  4: "the salt length",
-  5: "memory for the blocks",
+const FAILURES: Record<number, string> = {
+  1: "refused the lane count",
+  2: "refused the pass count",
+  3: "refused the memory size",
+  4: "refused the salt length",
+  5: "could not get memory for its blocks",
 };
 
 /**
@@ -71,7 +71,7 @@ export function simdArgon2(module: WebAssembly.Module, keepMs = KEEP_INSTANCE_MS
         password.length,
         salt.length,
       );
-      if (code !== 0) throw new Error(`Argon2id refused ${REFUSED[code] ?? `code ${code}`}`);
+      if (code !== 0) throw new Error(`Argon2id ${FAILURES[code] ?? `failed with code ${code}`}`);
       // The memory grew during the derivation: take its buffer afresh.
       return new Uint8Array(wasm.memory.buffer, wasm.argon2id_tag(), TAG_LENGTH).slice();
     } finally {
