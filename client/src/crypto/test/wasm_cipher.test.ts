@@ -6,7 +6,7 @@ import { base64Decode } from "../base64";
 import { encodeEnvelope } from "../envelope";
 import { sodiumCipher } from "../sodium_cipher";
 import { chooseChunkCipher, wasmCipher } from "../wasm_cipher";
-import { flipBit, fromHex, sameBytes, toHex } from "./helpers";
+import { expectCipherVector, flipBit, sameBytes, toHex } from "./helpers";
 import vectors from "./vectors/taldrix_xchacha20poly1305.json";
 
 const wasm = readFileSync(new URL("../wasm/xchacha20poly1305.wasm", import.meta.url));
@@ -30,14 +30,9 @@ function agree(key: Uint8Array, nonce: Uint8Array, plainText: Uint8Array): void 
 }
 
 describe("the SIMD WebAssembly XChaCha20-Poly1305", () => {
-  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) => {
-    const plainText = fromHex(v.plaintext_hex);
-    const output = new Uint8Array(plainText.length + 16);
-    const box = ours.sealInto(fromHex(v.key_hex), fromHex(v.nonce_hex), plainText, output);
-    expect(toHex(box.cipherText)).toBe(v.ciphertext_hex);
-    expect(toHex(box.tag)).toBe(v.tag_hex);
-    expect(toHex(ours.openInPlace(fromHex(v.key_hex), fromHex(v.nonce_hex), output))).toBe(v.plaintext_hex);
-  });
+  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) =>
+    expectCipherVector(ours, v),
+  );
 
   it("writes libsodium's bytes for 10,000 random messages of 0 to 209 bytes", () => {
     // Every length around the 16-byte Poly1305 blocks and its steps of two and four blocks in two
