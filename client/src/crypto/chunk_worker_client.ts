@@ -1,5 +1,13 @@
-import { AuthenticationError, EnvelopeLengthError, EnvelopeShapeError, FormatException } from "../errors";
+import {
+  AuthenticationError,
+  EnvelopeLengthError,
+  EnvelopeShapeError,
+  FileChangedException,
+  FormatException,
+  NetworkError,
+} from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
+import type { ChunkPost } from "../services/chunk_step";
 import { BufferPool } from "./chunk_crypto";
 
 /**
@@ -26,14 +34,28 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
         bytes: Uint8Array;
         expected: string | null;
       }
+    /**
+     * The whole step of one chunk (read, seal, multipart body, POST, answer); the headers and the key
+     * serve this request only. The status and the plain text's hash come back.
+     */
+    | ({ op: "postChunk"; file: number } & ChunkPost)
     /** Writes `bytes` (moved to the worker) at `offset`; their buffer comes back in the answer. */
     | { op: "write"; file: number; offset: number; bytes: Uint8Array }
     | { op: "closeFile"; file: number }
   );
 
 export type ChunkResponse =
-  | { id: number; bytes?: Uint8Array; hash?: string; file?: number; length?: number; written?: boolean }
-  | { id: number; error: { name: string; message: string } };
+  | {
+      id: number;
+      bytes?: Uint8Array;
+      hash?: string;
+      file?: number;
+      length?: number;
+      written?: boolean;
+      status?: number;
+    }
+  /** `cause`: the message of the error's cause, where it had one. */
+  | { id: number; error: { name: string; message: string; cause?: string } };
 
 /** The small part of a Worker this needs, so the shape can be exercised without a browser. */
 export interface ChunkWorkerLike {
@@ -41,18 +63,23 @@ export interface ChunkWorkerLike {
   addEventListener(type: "message", listener: (event: { data: ChunkResponse }) => void): void;
 }
 
-/** The error classes an opening can raise, rebuilt on this side of the worker by name. */
-const ERRORS: Record<string, new (message: string) => Error> = {
-  EnvelopeShapeError,
-  EnvelopeLengthError,
-  AuthenticationError,
-  FormatException,
-  TypeError,
+/** The error classes a request can raise, rebuilt on this side of the worker by name. */
+const ERRORS: Record<string, (message: string, cause?: string) => Error> = {
+  EnvelopeShapeError: (message) => new EnvelopeShapeError(message),
+  EnvelopeLengthError: (message) => new EnvelopeLengthError(message),
+  AuthenticationError: (message) => new AuthenticationError(message),
+  FormatException: (message) => new FormatException(message),
+  FileChangedException: (message) => new FileChangedException(message),
+  TypeError: (message) => new TypeError(message),
+  // A transport failure keeps its cause a TypeError, as fetch raised it in the worker.
+  NetworkError: (_, cause) => new NetworkError(new TypeError(cause ?? "fetch failed")),
 };
 
-export function rebuiltError(error: { name: string; message: string }): Error {
-  const Type = ERRORS[error.name];
-  return Type ? new Type(error.message) : Object.assign(new Error(error.message), { name: error.name });
+export function rebuiltError(error: { name: string; message: string; cause?: string }): Error {
+  const make = ERRORS[error.name];
+  return make
+    ? make(error.message, error.cause)
+    : Object.assign(new Error(error.message), { name: error.name });
 }
 
 /**
@@ -146,6 +173,10 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
         async readHash(offset, length) {
           const answer = await call({ op: "readHash", file, offset, length });
           return { hash: answer.hash!, length: answer.length! };
+        },
+        async postChunk(step) {
+          const answer = await call({ op: "postChunk", file, ...step });
+          return { status: answer.status!, hash: answer.hash! };
         },
         close: async () => void (await call({ op: "closeFile", file })),
       };
