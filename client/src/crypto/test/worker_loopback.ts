@@ -60,4 +60,3 @@ export function loopback(cipher?: ChunkCipher) {
   serveChunkRequests(scope, cipher && Promise.resolve(cipher));
   return transferWorker(page, new Promise<never>(() => {}));
 }
-
