@@ -5,9 +5,10 @@ import {
   FileChangedException,
   FormatException,
   NetworkError,
+  TimeoutError,
 } from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
-import type { ChunkPost } from "../services/chunk_step";
+import type { ChunkGet, ChunkPost } from "../services/chunk_step";
 import { BufferPool } from "./chunk_crypto";
 
 /**
@@ -39,6 +40,12 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
      * serve this request only. The status and the plain text's hash come back.
      */
     | ({ op: "postChunk"; file: number } & ChunkPost)
+    /**
+     * The whole step of one downloaded chunk (GET, open, check, write at `offset`); the headers
+     * and the key serve this request only. The status, the hash, whether and how much was written
+     * come back.
+     */
+    | ({ op: "getChunk"; file: number; offset: number } & ChunkGet)
     /** Writes `bytes` (moved to the worker) at `offset`; their buffer comes back in the answer. */
     | { op: "write"; file: number; offset: number; bytes: Uint8Array }
     | { op: "closeFile"; file: number }
@@ -71,6 +78,7 @@ const ERRORS: Record<string, (message: string, cause?: string) => Error> = {
   FormatException: (message) => new FormatException(message),
   FileChangedException: (message) => new FileChangedException(message),
   TypeError: (message) => new TypeError(message),
+  TimeoutError: (message) => new TimeoutError(message),
   // A transport failure keeps its cause a TypeError, as fetch raised it in the worker.
   NetworkError: (_, cause) => new NetworkError(new TypeError(cause ?? "fetch failed")),
 };
@@ -206,6 +214,11 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
           if (answer.written) offset += answer.length!;
           keep(answer.bytes);
           return { hash: answer.hash!, written: answer.written! };
+        },
+        async getChunk(step) {
+          const answer = await call({ op: "getChunk", file, offset, ...step });
+          if (answer.written) offset += answer.length!;
+          return { status: answer.status!, hash: answer.hash ?? null, written: answer.written! };
         },
         async flush() {},
         close: async () => void (await call({ op: "closeFile", file })),

@@ -1,6 +1,6 @@
 import { FileChangedException } from "../errors";
 import type { ReadHandle } from "../platform/ports";
-import { postChunk } from "../services/chunk_step";
+import { getChunk, postChunk } from "../services/chunk_step";
 import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
 import { sha256Hex } from "./sha256";
@@ -99,6 +99,31 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
           return await postChunk(readerOf(request.file, chunks), chunks, { url, headers, index, size, key });
         } finally {
           // The key served this request only.
+          key.fill(0);
+        }
+      }
+      case "getChunk": {
+        const { url, headers, key, expected, deadline, offset } = request;
+        const access = fileOf(request.file);
+        let length = 0;
+        // Opened by the step with this side's cipher; only the plain text's bytes reach the file.
+        const writer = {
+          write: async (bytes: Uint8Array) => {
+            writeAll(access, bytes, offset + length);
+            length += bytes.length;
+          },
+          flush: async () => {},
+          close: async () => {},
+        };
+        try {
+          const got = await getChunk(writer, await ready, { url, headers, key, expected, deadline });
+          return {
+            status: got.status,
+            written: got.written,
+            length,
+            ...(got.hash ? { hash: got.hash } : {}),
+          };
+        } finally {
           key.fill(0);
         }
       }

@@ -67,6 +67,19 @@ export interface WriteHandle {
     envelope: Uint8Array,
     expected: string | null,
   ): Promise<{ hash: string; written: boolean }>;
+  /**
+   * Optional, likewise: the whole step of one downloaded chunk where the file is written (GET the
+   * envelope, open it, check its hash against `step.expected` and append it only on a match, or
+   * always for null). The headers and the key serve this call only; the request is aborted at
+   * `step.deadline` (ms since the epoch). Any status comes back as it is; only a 200 is opened.
+   */
+  getChunk?(step: {
+    url: string;
+    headers: Record<string, string>;
+    key: Uint8Array;
+    expected: string | null;
+    deadline: number;
+  }): Promise<{ status: number; hash: string | null; written: boolean }>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
-import { FileChangedException } from "../errors";
+import { FileChangedException, TimeoutError } from "../errors";
 import { sha256Hex } from "../crypto/sha256";
-import type { ChunkCrypto, ReadHandle, SealedChunk } from "../platform/ports";
-import { send, statusOnly } from "./http";
+import type { ChunkCrypto, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
+import { bodyInto, send, statusOnly } from "./http";
 
 /**
  * Chunking, fixed for every file: chunk i holds the plain bytes from i × CHUNK_SIZE up to the smaller
@@ -148,4 +148,75 @@ export async function postChunk(
 /** `postChunk` where the reader lives (the transfer worker's own), else here. */
 export function sendChunk(reader: ReadHandle, chunks: ChunkCrypto, step: ChunkPost): Promise<ChunkPosted> {
   return reader.postChunk ? reader.postChunk(step) : postChunk(reader, chunks, step);
+}
+
+/**
+ * Opens the envelope under `key` and appends its plain text to `output` only when its SHA-256 is
+ * `expected` (always for null); beside the file in one step where the writer can. Raises as
+ * `ChunkCrypto.open` does.
+ */
+export async function writeOpenedChunk(
+  output: WriteHandle,
+  chunks: ChunkCrypto,
+  key: Uint8Array,
+  envelope: Uint8Array,
+  expected: string | null,
+): Promise<{ hash: string; written: boolean }> {
+  if (output.writeOpened !== undefined) return output.writeOpened(key, envelope, expected);
+  const { plainText, hash } = await chunks.open(key, envelope);
+  // The hash decides before a byte is written.
+  const written = expected === null || hash === expected;
+  if (written) await output.write(plainText);
+  // Written: its buffer serves the next chunk.
+  chunks.release(plainText);
+  return { hash, written };
+}
+
+/**
+ * One chunk's GET: the address, the request's headers and the file key for this call only, the
+ * hash the plain text must have (null: none listed) and the time (ms since the epoch) by which the
+ * whole answer must be in.
+ */
+export interface ChunkGet {
+  url: string;
+  headers: Record<string, string>;
+  key: Uint8Array;
+  expected: string | null;
+  deadline: number;
+}
+
+/** What a chunk's GET got: the status, and for a 200 the plain text's hash and whether it was written. */
+export interface ChunkGot {
+  status: number;
+  hash: string | null;
+  written: boolean;
+}
+
+/**
+ * The whole step of one downloaded chunk: GET through `send`, the body read into a buffer of the
+ * chunk crypto, opened, checked and written (`writeOpenedChunk`), one answer before this returns.
+ * Only a 200 is read and opened. Past the deadline the request is aborted with a `TimeoutError`.
+ */
+export async function getChunk(output: WriteHandle, chunks: ChunkCrypto, step: ChunkGet): Promise<ChunkGot> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new TimeoutError("No answer in time")),
+    Math.max(0, step.deadline - Date.now()),
+  );
+  try {
+    const response = await send("GET", new URL(step.url), {
+      headers: step.headers,
+      signal: controller.signal,
+    });
+    if (response.status !== 200) return { status: await statusOnly(response), hash: null, written: false };
+    const envelope = await bodyInto(response, (length) => chunks.take(length));
+    return { status: 200, ...(await writeOpenedChunk(output, chunks, step.key, envelope, step.expected)) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `getChunk` where the writer lives (the transfer worker's own), else here. */
+export function receiveChunk(output: WriteHandle, chunks: ChunkCrypto, step: ChunkGet): Promise<ChunkGot> {
+  return output.getChunk ? output.getChunk(step) : getChunk(output, chunks, step);
 }
