@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are loosely typed JSON in tests */
 import { randomBytes, randomUUID } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import type { TestServer } from "../test_support/start";
 
 /** Small HTTP helpers for the service tests: everything goes over real loopback HTTP. */
@@ -183,4 +184,28 @@ export async function downloadBytes(base: string, token: string, path: string) {
     bytes: new Uint8Array(await response.arrayBuffer()),
     headers: response.headers,
   };
+}
+
+/**
+ * One request written as given, path and all (fetch would normalise "//x" or "/a/../b" first): its
+ * status, content type and body.
+ */
+export function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+): Promise<{ status: number; type: string | undefined; text: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const sent = httpRequest({ host: hostname, port, method, path }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (part: string) => (text += part));
+      response.on("end", () =>
+        done({ status: response.statusCode!, type: response.headers["content-type"], text }),
+      );
+    });
+    sent.on("error", fail);
+    sent.end();
+  });
 }

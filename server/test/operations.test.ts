@@ -9,7 +9,17 @@ import { SMTPServer } from "smtp-server";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { startServer, type AppOptions } from "../src/app";
 import { testStoresOf } from "../test_support/start";
-import { CHUNK, PASSWORD, call, envelope, sendChunk, signUp, startBody, uniqueEmail } from "./helpers";
+import {
+  CHUNK,
+  PASSWORD,
+  call,
+  envelope,
+  rawRequest,
+  sendChunk,
+  signUp,
+  startBody,
+  uniqueEmail,
+} from "./helpers";
 
 // What the operator sees of a running service: its log, its metrics and the mail it sends.
 
@@ -192,6 +202,71 @@ describe("metrics", () => {
         expect(text).not.toContain(share);
         expect(text).not.toContain(token);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the operator's routes without a session", () => {
+  const token = randomBytes(32).toString("base64url");
+  const NOT_FOUND = '{"error":"Not found."}';
+
+  // Methods, paths and queries a probe writes by hand: each route answers only its own GET (and
+  // HEAD), the exact path, and a query changes nothing.
+  it("answer crafted requests plainly, and the service goes on", async () => {
+    const server = await serve({ metrics: { token, port: 0, host: "127.0.0.1" } });
+    try {
+      const own = `http://127.0.0.1:${server.app.metricsPort}`;
+      const cases: [string, string, string, number, string | RegExp][] = [
+        [server.url, "GET", "/healthz", 200, '{"status":"ok"}'],
+        [server.url, "HEAD", "/healthz", 200, ""],
+        [server.url, "GET", "/healthz?x=%00&y=%zz", 200, '{"status":"ok"}'],
+        [server.url, "GET", "/readyz?%zz", 200, '{"status":"ready"}'],
+        ...["POST", "DELETE", "OPTIONS", "TRACE"].map(
+          (method) =>
+            [server.url, method, "/readyz", 404, NOT_FOUND] as [string, string, string, number, string],
+        ),
+        ...[
+          "/healthz/",
+          "//healthz",
+          "/HEALTHZ",
+          "/healthz%00",
+          "/readyz/../healthz",
+          `/${"a".repeat(10_000)}`,
+        ].map(
+          (path) => [server.url, "GET", path, 404, NOT_FOUND] as [string, string, string, number, string],
+        ),
+        // The service's port keeps its metrics behind the token, however the path is spelt.
+        [server.url, "GET", "/metrics", 401, /token is missing or wrong/],
+        [server.url, "GET", "/%6detrics", 401, /token is missing or wrong/],
+        [server.url, "GET", "/metrics/", 404, NOT_FOUND],
+        // The listener of its own answers GET /metrics and nothing else.
+        [own, "GET", "/metrics?x", 200, /^# HELP taldrix_/],
+        ...(
+          [
+            ["HEAD", "/metrics"],
+            ["POST", "/metrics"],
+            ["GET", "/metrics/"],
+            ["GET", "/%6detrics"],
+            ["GET", "http://elsewhere.example/metrics"],
+            ["GET", "*"],
+          ] as const
+        ).map(
+          ([method, path]) =>
+            [own, method, path, 404, /^(Not found\.\n)?$/] as [string, string, string, number, RegExp],
+        ),
+      ];
+      const failed: string[] = [];
+      for (const [base, method, path, status, body] of cases) {
+        const answer = await rawRequest(base, method, path);
+        const bodyOk = typeof body === "string" ? answer.text === body : body.test(answer.text);
+        if (answer.status !== status || !bodyOk)
+          failed.push(`${method} ${path.slice(0, 40)} → ${answer.status} ${answer.text.slice(0, 60)}`);
+        expect(answer.text).not.toContain(token);
+      }
+      expect(failed).toEqual([]);
+      expect((await rawRequest(server.url, "GET", "/healthz")).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -13,16 +13,14 @@ import {
   randomFile,
   temporaryFiles,
   uploadFile,
+  uploadedRandom,
   useTestVault,
 } from "./test/support";
 import { CHUNK_SIZE } from "./upload_service";
 
 const vault = useTestVault();
 
-async function uploaded(size: number): Promise<{ fileId: string; bytes: Uint8Array }> {
-  const { path, bytes } = await randomFile(vault.device, "file.bin", size);
-  return { fileId: await uploadFile(path), bytes };
-}
+const uploaded = (size: number) => uploadedRandom(vault.device, size);
 
 /** One file of three chunks for the tests that only change answers, never what is stored. */
 let threeChunks: Promise<{ fileId: string; bytes: Uint8Array }> | undefined;

@@ -13,15 +13,7 @@ import {
   type OpenedShare,
 } from "./public_share";
 import { ShareService, type SharedEntry } from "./share_service";
-import {
-  bytesOf,
-  digest,
-  failureText,
-  randomFile,
-  temporaryFiles,
-  uploadFile,
-  useTestVault,
-} from "./test/support";
+import { bytesOf, digest, failureText, temporaryFiles, uploadedRandom, useTestVault } from "./test/support";
 import { CHUNK_SIZE } from "./upload_service";
 
 const vault = useTestVault();
@@ -30,8 +22,8 @@ async function uploaded(
   size: number,
   name = "holiday.bin",
 ): Promise<{ entry: SharedEntry; bytes: Uint8Array }> {
-  const { path, bytes } = await randomFile(vault.device, name, size);
-  return { entry: { file_id: await uploadFile(path), filename: name, size }, bytes };
+  const { fileId, bytes } = await uploadedRandom(vault.device, size, name);
+  return { entry: { file_id: fileId, filename: name, size }, bytes };
 }
 
 /** Every request the process sends from now on: its address, headers and body as text. */

@@ -102,6 +102,16 @@ export async function localFile(device: NodePlatform, name: string, bytes: Uint8
   return path;
 }
 
+/** A file of random bytes made on the device and uploaded through the whole run: its id and bytes. */
+export async function uploadedRandom(
+  device: NodePlatform,
+  size: number,
+  name = "file.bin",
+): Promise<{ fileId: string; bytes: Uint8Array }> {
+  const { path, bytes } = await randomFile(device, name, size);
+  return { fileId: await uploadFile(path), bytes };
+}
+
 /** Uploads a local file through the whole run and answers its id. */
 export async function uploadFile(path: string): Promise<string> {
   const result = await runUpload(platform(), { path, onProgress: () => {}, isShown: () => true });
