@@ -100,7 +100,8 @@ describe("the transfer worker's chunk step", () => {
       method: "GET",
       path: "^/download/file/[^/]+/chunk/1/$",
       drop: true,
-      times: 5,
+      // The browser may send a dropped request again by itself: faults enough for every attempt.
+      times: 20,
     });
 
     await page
