@@ -1,14 +1,15 @@
 // argon2_node and argon2_browser: Argon2id at the wrap parameters (the Node adapter's, and the web
-// worker's through `Argon2Kdf.deriveKey`) against two native references on the same password and
-// salt: the Argon2 reference implementation in C (Debian's `argon2` command, a scalar build) and
-// libsodium's `crypto_pwhash` (a small C call, lib/sodium_pwhash.c, built here with gcc), as the
-// rows ending in _libsodium.
+// worker's through `Argon2Kdf.deriveKey`; argon2_node_first on a new instance each time) against
+// two native references on the same password and salt: the Argon2 reference implementation in C
+// (Debian's `argon2` command, a scalar build) and libsodium's `crypto_pwhash` (a small C call,
+// lib/sodium_pwhash.c, built here with gcc), as the rows ending in _libsodium.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WRAP_PARAMS } from "../client/src/crypto/argon2";
+import { WRAP_PARAMS, type Argon2Backend } from "../client/src/crypto/argon2";
+import { simdArgon2 } from "../client/src/crypto/argon2_simd";
 import { utf8Encode } from "../client/src/crypto/bytes";
 import { bytesToHex } from "../client/src/crypto/hex";
 import { nodeKeyDerivation } from "../client/src/platform/node";
@@ -135,6 +136,28 @@ export const argon2Rows: RowGroup = {
         reference,
       );
       both("argon2_node", node);
+
+      // The first derivation after a start: a new instance whose memory is touched for the first
+      // time (the rows above run on the instance the adapter keeps between derivations).
+      const module = new WebAssembly.Module(
+        readFileSync(new URL("../client/src/crypto/argon2_wasm/argon2id.wasm", import.meta.url)),
+      );
+      const first = await alternate(
+        RUNS,
+        async () => {
+          const backend: Argon2Backend = simdArgon2(module, 0);
+          let hex = "";
+          const ms = await timed(async () => {
+            hex = bytesToHex(
+              await backend(utf8Encode(PASSWORD), salt, { iterations, memoryKb, parallelism }),
+            );
+          });
+          checked(hex, "a new instance");
+          return ms;
+        },
+        reference,
+      );
+      both("argon2_node_first", first);
     }
 
     const page = await context.benchPage();

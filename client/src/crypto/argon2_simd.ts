@@ -1,70 +1,82 @@
 import { inlineArgon2, type Argon2Backend } from "./argon2";
 
 /**
- * Argon2id on the SIMD WebAssembly build of the Argon2 reference code (`@phi-ag/argon2`'s
- * argon2.wasm), called through its raw exports. Its own `hash()` passes a string's length in UTF-16
- * units as the password's byte count, which gives a wrong key for any non-ASCII password; this adapter
- * hands `argon2_hash` the UTF-8 bytes and their byte length itself.
+ * Argon2id on this client's own WebAssembly build (`argon2_wasm/`: the memory fill's rounds on
+ * 128-bit vectors). The password and salt go in at `argon2id_input()`, the tag comes out at
+ * `argon2id_tag()`, and `argon2id_wipe` zeroes the password, salt, every block and the tag again.
  */
 interface Argon2Exports {
   readonly memory: WebAssembly.Memory;
-  _initialize(): void;
-  malloc(length: number): number;
-  free(pointer: number): void;
-  // (t_cost, m_cost, parallelism, pwd, pwdlen, salt, saltlen, hash, hashlen, encoded, encodedlen,
-  //  type, version) → 0 on success, else an Argon2 error code.
-  argon2_hash(...args: number[]): number;
+  argon2id_input(): number;
+  argon2id_tag(): number;
+  /** (passes, memory in KiB, lanes, password bytes, salt bytes) → 0, else the refused parameter. */
+  argon2id_hash(...args: number[]): number;
+  argon2id_wipe(): void;
 }
 
-const ARGON2ID = 2;
-const VERSION_13 = 0x13;
 const TAG_LENGTH = 32;
+const PAGE = 65536;
+const FAILURES: Record<number, string> = {
+  1: "refused the lane count",
+  2: "refused the pass count",
+  3: "refused the memory size",
+  4: "refused the salt length",
+  5: "could not get memory for its blocks",
+};
+
+/**
+ * How long an instance is kept after its last derivation. Filling fresh linear memory costs a first
+ * touch of every page (about a quarter of a derivation), so the derivations of one unlock or
+ * registration share one instance; once they are over its memory (64 MiB and more, already
+ * zeroed) is let go, since a WebAssembly memory never shrinks and dropping the instance is the only
+ * way to give it back.
+ */
+export const KEEP_INSTANCE_MS = 10_000;
 
 /** True when this engine can run the module (it uses 128-bit SIMD, so a scalar engine refuses it). */
 export function runsHere(wasm: BufferSource): boolean {
   return typeof WebAssembly === "object" && WebAssembly.validate(wasm);
 }
 
-/**
- * A backend over the compiled module. Every derivation gets its own instance, whose 64 MiB and more
- * of linear memory nobody holds once the key is copied out and the password and salt are wiped: a
- * WebAssembly memory never shrinks, so dropping the instance is the only way to give it back.
- */
-export function simdArgon2(module: WebAssembly.Module): Argon2Backend {
+/** A timer that does not keep a Node process alive (a browser's timer ids have no `unref`). */
+function laterUnref(run: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(run, ms);
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/** A backend over the compiled module, on one instance kept while derivations follow each other. */
+export function simdArgon2(module: WebAssembly.Module, keepMs = KEEP_INSTANCE_MS): Argon2Backend {
+  let kept: Argon2Exports | null = null;
+  let release: ReturnType<typeof setTimeout> | undefined;
+
+  // Only the instantiation awaits: a derivation writes its input, hashes and wipes in one go, so
+  // derivations started together never share an instance's input mid-way.
   return async (password, salt, params) => {
-    const instance = await WebAssembly.instantiate(module, {});
-    const wasm = instance.exports as unknown as Argon2Exports;
-    wasm._initialize();
-    const place = (bytes: Uint8Array): number => {
-      const pointer = wasm.malloc(Math.max(bytes.length, 1));
-      new Uint8Array(wasm.memory.buffer, pointer, bytes.length).set(bytes);
-      return pointer;
-    };
-    const passwordAt = place(password);
-    const saltAt = place(salt);
-    const tagAt = wasm.malloc(TAG_LENGTH);
+    clearTimeout(release);
+    const wasm = (kept ??= (await WebAssembly.instantiate(module, {})).exports as unknown as Argon2Exports);
     try {
-      const code = wasm.argon2_hash(
+      const at = wasm.argon2id_input();
+      const needed = at + password.length + salt.length;
+      if (needed > wasm.memory.buffer.byteLength) {
+        wasm.memory.grow(Math.ceil((needed - wasm.memory.buffer.byteLength) / PAGE));
+      }
+      const input = new Uint8Array(wasm.memory.buffer, at, password.length + salt.length);
+      input.set(password);
+      input.set(salt, password.length);
+      const code = wasm.argon2id_hash(
         params.iterations,
         params.memoryKb,
         params.parallelism,
-        passwordAt,
         password.length,
-        saltAt,
         salt.length,
-        tagAt,
-        TAG_LENGTH,
-        0,
-        0,
-        ARGON2ID,
-        VERSION_13,
       );
-      if (code !== 0) throw new Error(`Argon2id failed with code ${code}`);
-      return new Uint8Array(wasm.memory.buffer, tagAt, TAG_LENGTH).slice();
+      if (code !== 0) throw new Error(`Argon2id ${FAILURES[code] ?? `failed with code ${code}`}`);
+      // The memory grew during the derivation: take its buffer afresh.
+      return new Uint8Array(wasm.memory.buffer, wasm.argon2id_tag(), TAG_LENGTH).slice();
     } finally {
-      // The memory may have grown during the derivation: take its buffer afresh.
-      new Uint8Array(wasm.memory.buffer, passwordAt, password.length).fill(0);
-      new Uint8Array(wasm.memory.buffer, tagAt, TAG_LENGTH).fill(0);
+      wasm.argon2id_wipe();
+      release = laterUnref(() => (kept = null), keepMs);
     }
   };
 }

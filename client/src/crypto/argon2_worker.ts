@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /// <reference types="vite/client" />
 // The Web Worker that runs Argon2id off the UI thread. It answers each request with its id.
-import simdWasmUrl from "@phi-ag/argon2/argon2.wasm?url";
+import simdWasmUrl from "./argon2_wasm/argon2id.wasm?url";
 import type { Argon2Backend } from "./argon2";
 import { chooseArgon2Backend } from "./argon2_simd";
 import type { Argon2Request, Argon2Response } from "./argon2_worker_client";

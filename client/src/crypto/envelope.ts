@@ -92,25 +92,32 @@ function startsWithAt(bytes: Uint8Array, fixed: Uint8Array, offset: number): boo
   return true;
 }
 
-/** Where the base64 texts of an envelope laid out as this client writes it lie: [start, end) each. */
+/**
+ * Where the base64 texts of an envelope laid out as this client writes it lie: [start, end) each.
+ * The cipher text's span is not searched for quotes (it is megabytes long): whoever decodes it
+ * refuses one there, as every character outside the alphabet.
+ */
 export interface CompactSpans {
   n: [number, number];
   c: [number, number];
   m: [number, number];
 }
 
-/** The spans of the three values, located by their quotes; null for any other layout. */
+/**
+ * The spans of the three values, located by their quotes: the nonce's from the start, the tag's from
+ * the end, the cipher text between them. Null for any other layout.
+ */
 export function compactSpans(bytes: Uint8Array): CompactSpans | null {
   if (!startsWithAt(bytes, OPEN_N, 0)) return null;
   const nStart = OPEN_N.length;
   const nEnd = bytes.indexOf(QUOTE, nStart);
   if (nEnd < 0 || !startsWithAt(bytes, OPEN_C, nEnd)) return null;
   const cStart = nEnd + OPEN_C.length;
-  const cEnd = bytes.indexOf(QUOTE, cStart);
-  if (cEnd < 0 || !startsWithAt(bytes, OPEN_M, cEnd)) return null;
-  const mStart = cEnd + OPEN_M.length;
-  const mEnd = bytes.indexOf(QUOTE, mStart);
-  if (mEnd < 0 || mEnd + CLOSE.length !== bytes.length || !startsWithAt(bytes, CLOSE, mEnd)) return null;
+  const mEnd = bytes.length - CLOSE.length;
+  if (mEnd < cStart || !startsWithAt(bytes, CLOSE, mEnd)) return null;
+  const mStart = bytes.lastIndexOf(QUOTE, mEnd - 1) + 1;
+  const cEnd = mStart - OPEN_M.length;
+  if (cEnd < cStart || !startsWithAt(bytes, OPEN_M, cEnd)) return null;
   return { n: [nStart, nEnd], c: [cStart, cEnd], m: [mStart, mEnd] };
 }
 

@@ -148,9 +148,7 @@ export async function wasmCipher(
         } catch {
           return null;
         }
-        if (nonceBytes.length !== NONCE_LENGTH || tag.length !== TAG_LENGTH) {
-          throw new EnvelopeLengthError("the nonce or the tag has the wrong length");
-        }
+        // The cipher text decodes first: its span may hold a quote, which makes it another layout.
         const [start, end] = spans.c;
         const most = Math.ceil((end - start) / 4) * 3;
         fit(most);
@@ -158,6 +156,9 @@ export async function wasmCipher(
         heap().set(envelope.subarray(start, end), text);
         const length = wasm.base64_decode(text, end - start, data);
         if (length < 0) return null;
+        if (nonceBytes.length !== NONCE_LENGTH || tag.length !== TAG_LENGTH) {
+          throw new EnvelopeLengthError("the nonce or the tag has the wrong length");
+        }
         heap().set(tag, data + length);
         try {
           open(keyBytes, nonceBytes, length);

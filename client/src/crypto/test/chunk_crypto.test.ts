@@ -10,7 +10,7 @@ import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
 import { sodiumCipher } from "../sodium_cipher";
 import { wasmCipher } from "../wasm_cipher";
 import { XChaCha } from "../xchacha";
-import { flipBit, fromHex, sameBytes, toHex, utf8 } from "./helpers";
+import { expectCipherVector, flipBit, sameBytes, utf8 } from "./helpers";
 import vectors from "./vectors/taldrix_xchacha20poly1305.json";
 import { legacyDecodeEnvelope, legacyEncodeEnvelope } from "./legacy_codec";
 
@@ -149,14 +149,9 @@ describe("buffers", () => {
 });
 
 describe("libsodium's cipher in place", () => {
-  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) => {
-    const plainText = fromHex(v.plaintext_hex);
-    const output = new Uint8Array(plainText.length + 16);
-    const box = sodium.sealInto(fromHex(v.key_hex), fromHex(v.nonce_hex), plainText, output);
-    expect(toHex(box.cipherText)).toBe(v.ciphertext_hex);
-    expect(toHex(box.tag)).toBe(v.tag_hex);
-    expect(toHex(sodium.openInPlace(fromHex(v.key_hex), fromHex(v.nonce_hex), output))).toBe(v.plaintext_hex);
-  });
+  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) =>
+    expectCipherVector(sodium, v),
+  );
 
   it("writes the JavaScript cipher's bytes for a whole chunk, and refuses a wrong tag", async () => {
     const nonce = await XChaCha.randomNonce();

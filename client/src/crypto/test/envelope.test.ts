@@ -85,6 +85,7 @@ describe("decodeEnvelope reads what the old reader read, and refuses what it ref
     ["spaces and line breaks", ` {\n "n" : "${N}",\t"c":"Zm9v", "m":"${M}" }\n`],
     ["another key order", `{"m":"${M}","c":"Zm9v","n":"${N}"}`],
     ["an extra key", `{"n":"${N}","c":"Zm9v","m":"${M}","x":1}`],
+    ["the tag's key given twice", `{"n":"${N}","c":"Zm9v","m":"AAAA","m":"${M}"}`],
     ["a key given twice (the last counts)", `{"n":"${N}","c":"Zm9v","m":"${M}","c":"Zm8="}`],
     ["JSON escapes inside a value", `{"n":"${N}","c":"Zm\\u0039v","m":"${M.replace("/", "\\/")}"}`],
     ["a byte-order mark", `\ufeff{"n":"${N}","c":"Zm9v","m":"${M}"}`],

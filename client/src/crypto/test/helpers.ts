@@ -2,7 +2,9 @@
  * Test helpers. The codecs here do not lean on the code under test (hex through Node's Buffer, bit
  * flips); `deriveVector` only spells a fixture as a call.
  */
+import { expect } from "vitest";
 import { Argon2Kdf } from "../argon2";
+import type { ChunkCipher } from "../chunk_crypto";
 
 export function fromHex(hex: string): Uint8Array {
   return new Uint8Array(Buffer.from(hex, "hex"));
@@ -45,4 +47,23 @@ export interface Argon2Vector {
 /** Derives the key of a vector through whatever backend is in use. */
 export function deriveVector(v: Argon2Vector): Promise<Uint8Array> {
   return Argon2Kdf.deriveKey(v.password_utf8, utf8(v.salt_utf8), v.iterations, v.memory_kb, v.parallelism);
+}
+
+/** One XChaCha20-Poly1305 vector (hex fields as the vector files hold them). */
+export interface CipherVector {
+  key_hex: string;
+  nonce_hex: string;
+  plaintext_hex: string;
+  ciphertext_hex: string;
+  tag_hex: string;
+}
+
+/** Seals the vector's plain text in place and opens it back, expecting the vector's bytes both ways. */
+export function expectCipherVector(cipher: ChunkCipher, v: CipherVector): void {
+  const plainText = fromHex(v.plaintext_hex);
+  const output = new Uint8Array(plainText.length + 16);
+  const box = cipher.sealInto(fromHex(v.key_hex), fromHex(v.nonce_hex), plainText, output);
+  expect(toHex(box.cipherText)).toBe(v.ciphertext_hex);
+  expect(toHex(box.tag)).toBe(v.tag_hex);
+  expect(toHex(cipher.openInPlace(fromHex(v.key_hex), fromHex(v.nonce_hex), output))).toBe(v.plaintext_hex);
 }

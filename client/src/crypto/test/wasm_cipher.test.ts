@@ -6,7 +6,7 @@ import { base64Decode } from "../base64";
 import { encodeEnvelope } from "../envelope";
 import { sodiumCipher } from "../sodium_cipher";
 import { chooseChunkCipher, wasmCipher } from "../wasm_cipher";
-import { flipBit, fromHex, sameBytes, toHex } from "./helpers";
+import { expectCipherVector, flipBit, sameBytes, toHex } from "./helpers";
 import vectors from "./vectors/taldrix_xchacha20poly1305.json";
 
 const wasm = readFileSync(new URL("../wasm/xchacha20poly1305.wasm", import.meta.url));
@@ -30,17 +30,13 @@ function agree(key: Uint8Array, nonce: Uint8Array, plainText: Uint8Array): void 
 }
 
 describe("the SIMD WebAssembly XChaCha20-Poly1305", () => {
-  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) => {
-    const plainText = fromHex(v.plaintext_hex);
-    const output = new Uint8Array(plainText.length + 16);
-    const box = ours.sealInto(fromHex(v.key_hex), fromHex(v.nonce_hex), plainText, output);
-    expect(toHex(box.cipherText)).toBe(v.ciphertext_hex);
-    expect(toHex(box.tag)).toBe(v.tag_hex);
-    expect(toHex(ours.openInPlace(fromHex(v.key_hex), fromHex(v.nonce_hex), output))).toBe(v.plaintext_hex);
-  });
+  it.each(vectors.cases)("seals and opens the libsodium vector: $purpose", (v) =>
+    expectCipherVector(ours, v),
+  );
 
   it("writes libsodium's bytes for 10,000 random messages of 0 to 209 bytes", () => {
-    // Every length around the four-block step (256 bytes) and the 16-byte Poly1305 blocks.
+    // Every length around the 16-byte Poly1305 blocks and its steps of two and four blocks in two
+    // lanes (up to 13 blocks: every mix of the 64-byte loop, a 32-byte rest and a single block).
     for (let i = 0; i < 10_000; i++) {
       agree(randomBytes(32), randomBytes(24), randomBytes(i % (3 * 64 + 18)));
     }
@@ -150,6 +146,8 @@ describe("envelopes in the module's memory", () => {
     ["a nonce that is not base64", (e: string) => e.replace('{"n":"', '{"n":"*').replace('A","c"', '","c"')],
     ["a cipher text whose length is not a multiple of four", (e: string) => e.replace('","m"', 'A","m"')],
     ["padding inside the cipher text", (e: string) => e.replace('"c":"', '"c":"AA==')],
+    // The last "m" counts: a tag too short there, and quotes inside what lies before it.
+    ["the tag's key given twice", (e: string) => e.replace('"}', '","m":"AAAA"}')],
   ])("leaves %s to the general reader", (_, change) => {
     const envelope = new TextEncoder().encode(
       change(new TextDecoder().decode(theirEnvelope(randomBytes(40)))),

@@ -9,6 +9,8 @@
 #include <stdint.h>
 #include <wasm_simd128.h>
 
+#include "kept.h"
+
 #define EXPORT(name) __attribute__((export_name(#name)))
 
 static const uint8_t ALPHABET[64] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -27,23 +29,27 @@ static uint8_t value_of(uint8_t c) {
 EXPORT(base64_encode)
 void base64_encode(const uint8_t *in, uint32_t length, uint8_t *out) {
   // Offsets from a six-bit value to its character, by range: see below.
-  const v128_t offsets = wasm_i8x16_make(71, -4, -4, -4, -4, -4, -4, -4, -4, -4, -4, -19, -16, 65, 0, 0);
+  const v128_t offsets =
+      kept(wasm_i8x16_make(71, -4, -4, -4, -4, -4, -4, -4, -4, -4, -4, -19, -16, 65, 0, 0));
+  const v128_t six0 = kept(wasm_i32x4_splat(0x3f)), six1 = kept(wasm_i32x4_splat(0x3f00)),
+               six2 = kept(wasm_i32x4_splat(0x3f0000)), six3 = kept(wasm_i32x4_splat(0x3f000000));
+  const v128_t above51 = kept(wasm_i8x16_splat(51)), below26 = kept(wasm_i8x16_splat(26)),
+               upper_range = kept(wasm_i8x16_splat(13));
   // Sixteen bytes are loaded for each twelve used, so the loop stops while sixteen remain.
   while (length >= 16) {
     v128_t bytes = wasm_v128_load(in);
-    // Each 32-bit lane gets one group of three bytes, as the number b0 b1 b2 (b0 highest).
+    // Each 32-bit lane gets one group of three bytes, as the number b0 b1 b2 (b0 highest; the
+    // lane's top byte, b0 again, is masked off below).
     v128_t v = wasm_i8x16_shuffle(bytes, bytes, 2, 1, 0, 0, 5, 4, 3, 3, 8, 7, 6, 6, 11, 10, 9, 9);
-    v = wasm_v128_and(v, wasm_i32x4_splat(0x00ffffff));
     // The four six-bit values, highest first, as the lane's bytes 0 … 3.
-    v128_t six = wasm_v128_or(
-        wasm_v128_or(wasm_v128_and(wasm_u32x4_shr(v, 18), wasm_i32x4_splat(0x3f)),
-                     wasm_v128_and(wasm_u32x4_shr(v, 4), wasm_i32x4_splat(0x3f00))),
-        wasm_v128_or(wasm_v128_and(wasm_i32x4_shl(v, 10), wasm_i32x4_splat(0x3f0000)),
-                     wasm_v128_and(wasm_i32x4_shl(v, 24), wasm_i32x4_splat(0x3f000000))));
+    v128_t six = wasm_v128_or(wasm_v128_or(wasm_v128_and(wasm_u32x4_shr(v, 18), six0),
+                                           wasm_v128_and(wasm_u32x4_shr(v, 4), six1)),
+                              wasm_v128_or(wasm_v128_and(wasm_i32x4_shl(v, 10), six2),
+                                           wasm_v128_and(wasm_i32x4_shl(v, 24), six3)));
     // 0 for 0–51, 1–12 for 52–63; 13 for 0–25, which the compare marks.
-    v128_t range = wasm_u8x16_sub_sat(six, wasm_i8x16_splat(51));
-    v128_t upper = wasm_i8x16_gt(wasm_i8x16_splat(26), six);
-    range = wasm_v128_or(range, wasm_v128_and(upper, wasm_i8x16_splat(13)));
+    v128_t range = wasm_u8x16_sub_sat(six, above51);
+    v128_t upper = wasm_i8x16_gt(below26, six);
+    range = wasm_v128_or(range, wasm_v128_and(upper, upper_range));
     wasm_v128_store(out, wasm_i8x16_add(six, wasm_i8x16_swizzle(offsets, range)));
     in += 12;
     out += 16;
@@ -78,27 +84,28 @@ int32_t base64_decode(const uint8_t *in, uint32_t length, uint8_t *out) {
   // Every group but the last has four alphabet characters.
   uint32_t body = length - 4;
   // A character is outside the alphabet when the bits its high and low halves pick share one.
-  const v128_t low_bits = wasm_i8x16_make(0x15, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11,
-                                          0x13, 0x1a, 0x1b, 0x1b, 0x1b, 0x1a);
-  const v128_t high_bits = wasm_i8x16_make(0x10, 0x10, 0x01, 0x02, 0x04, 0x08, 0x04, 0x08, 0x10, 0x10,
-                                           0x10, 0x10, 0x10, 0x10, 0x10, 0x10);
+  const v128_t low_bits = kept(wasm_i8x16_make(0x15, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11, 0x11,
+                                               0x11, 0x13, 0x1a, 0x1b, 0x1b, 0x1b, 0x1a));
+  const v128_t high_bits = kept(wasm_i8x16_make(0x10, 0x10, 0x01, 0x02, 0x04, 0x08, 0x04, 0x08, 0x10,
+                                                0x10, 0x10, 0x10, 0x10, 0x10, 0x10, 0x10));
   // Offsets from a character to its value by its high half; "/" is the one exception in row 2.
-  const v128_t shifts = wasm_i8x16_make(0, 0, 19, 4, -65, -65, -71, -71, 0, 0, 0, 0, 0, 0, 0, 0);
+  const v128_t shifts = kept(wasm_i8x16_make(0, 0, 19, 4, -65, -65, -71, -71, 0, 0, 0, 0, 0, 0, 0, 0));
+  const v128_t low_half = kept(wasm_i8x16_splat(0x0f)), slash_char = kept(wasm_i8x16_splat('/')),
+               slash_shift = kept(wasm_i8x16_splat(-3)), six_bits = kept(wasm_i16x8_splat(0x3f)),
+               weights = kept(wasm_i32x4_splat(0x00011000));
   while (body >= 16) {
     v128_t chars = wasm_v128_load(in);
     v128_t high = wasm_u8x16_shr(chars, 4);
-    v128_t low = wasm_v128_and(chars, wasm_i8x16_splat(0x0f));
+    v128_t low = wasm_v128_and(chars, low_half);
     v128_t bad = wasm_v128_and(wasm_i8x16_swizzle(low_bits, low), wasm_i8x16_swizzle(high_bits, high));
     if (wasm_v128_any_true(bad)) return -1;
-    v128_t slash = wasm_i8x16_eq(chars, wasm_i8x16_splat('/'));
-    v128_t shift = wasm_i8x16_add(wasm_i8x16_swizzle(shifts, high), wasm_v128_and(slash, wasm_i8x16_splat(-3)));
+    v128_t slash = wasm_i8x16_eq(chars, slash_char);
+    v128_t shift = wasm_i8x16_add(wasm_i8x16_swizzle(shifts, high), wasm_v128_and(slash, slash_shift));
     v128_t six = wasm_i8x16_add(chars, shift);
-    // Lane bytes a b c d (six bits each) → the 24-bit number a b c d, then its bytes highest first.
-    v128_t v = wasm_v128_or(
-        wasm_v128_or(wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f)), 18),
-                     wasm_i32x4_shl(wasm_v128_and(six, wasm_i32x4_splat(0x3f00)), 4)),
-        wasm_v128_or(wasm_u32x4_shr(wasm_v128_and(six, wasm_i32x4_splat(0x3f0000)), 10),
-                     wasm_u32x4_shr(six, 24)));
+    // Lane bytes a b c d (six bits each) → the 12-bit numbers a b and c d in 16-bit lanes, then the
+    // 24-bit number a b c d (a dot product with 2^12 and 1), then its bytes highest first.
+    v128_t pairs = wasm_v128_or(wasm_i16x8_shl(wasm_v128_and(six, six_bits), 6), wasm_u16x8_shr(six, 8));
+    v128_t v = wasm_i32x4_dot_i16x8(pairs, weights);
     wasm_v128_store(out, wasm_i8x16_shuffle(v, v, 2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 0, 0, 0, 0));
     in += 16;
     out += 12;

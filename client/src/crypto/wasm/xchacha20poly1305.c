@@ -3,8 +3,10 @@
 // ChaCha20 runs four blocks at a time: each of the sixteen state words is a vector holding that word
 // of four consecutive blocks, so one quarter round works on four blocks at once, and a 4 × 4 transpose
 // at the end puts each block's words back in order. Poly1305 keeps its accumulator in five 26-bit
-// limbs, so every product fits a 64-bit multiply. HChaCha20 turns the key and the first 16 bytes of
-// the 24-byte nonce into the subkey; the last 8 bytes, after four zero bytes, are the ChaCha20 nonce.
+// limbs, so every product fits a 64-bit multiply, and takes four blocks at a time in two 64-bit
+// lanes (with r² and r⁴), the short rest one block at a time. HChaCha20 turns the key and the first
+// 16 bytes of the 24-byte nonce into the subkey; the last 8 bytes, after four zero bytes, are the
+// ChaCha20 nonce.
 // Block 0 of the key stream gives the one-time Poly1305 key; the text is sealed from block 1 on.
 //
 // The module has no allocator and no imports: the caller places the key, the nonce, the tag and the
@@ -62,13 +64,13 @@ static void hchacha20(uint8_t out[32], const uint8_t key[32], const uint8_t nonc
   wipe(x, sizeof x);
 }
 
-// Rotations by 16 and 8 move whole bytes, so a byte shuffle does them in one step.
+// The rotation by 16 swaps the halves of each word: a shuffle the engines do in two steps. The one
+// by 8 is a byte shuffle too, but its mask is built afresh at every use where the engine has no
+// single instruction for the pattern, so two shifts measure faster.
 static inline v128_t rot16(v128_t v) {
   return wasm_i8x16_shuffle(v, v, 2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13);
 }
-static inline v128_t rot8(v128_t v) {
-  return wasm_i8x16_shuffle(v, v, 3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14);
-}
+static inline v128_t rot8(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 8), wasm_u32x4_shr(v, 24)); }
 static inline v128_t rot12(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 12), wasm_u32x4_shr(v, 20)); }
 static inline v128_t rot7(v128_t v) { return wasm_v128_or(wasm_i32x4_shl(v, 7), wasm_u32x4_shr(v, 25)); }
 
@@ -143,40 +145,175 @@ static void poly1305_init(poly1305 *p, const uint8_t key[32]) {
   for (int i = 0; i < 4; i++) p->pad[i] = load32(key + 16 + 4 * i);
 }
 
+// h · r modulo 2^130 − 5 with five 26-bit limbs (s = 5 r: what wraps past 2^130 comes back times 5),
+// carried so that every limb is below 2^26 but h1, which may be a little above.
+static inline void poly1305_multiply(uint32_t h[5], const uint32_t r[5]) {
+  const uint32_t mask = 0x3ffffff;
+  const uint32_t r0 = r[0], r1 = r[1], r2 = r[2], r3 = r[3], r4 = r[4];
+  const uint32_t s1 = r1 * 5, s2 = r2 * 5, s3 = r3 * 5, s4 = r4 * 5;
+  const uint32_t h0 = h[0], h1 = h[1], h2 = h[2], h3 = h[3], h4 = h[4];
+  uint64_t d0 = (uint64_t)h0 * r0 + (uint64_t)h1 * s4 + (uint64_t)h2 * s3 + (uint64_t)h3 * s2 +
+                (uint64_t)h4 * s1;
+  uint64_t d1 = (uint64_t)h0 * r1 + (uint64_t)h1 * r0 + (uint64_t)h2 * s4 + (uint64_t)h3 * s3 +
+                (uint64_t)h4 * s2;
+  uint64_t d2 = (uint64_t)h0 * r2 + (uint64_t)h1 * r1 + (uint64_t)h2 * r0 + (uint64_t)h3 * s4 +
+                (uint64_t)h4 * s3;
+  uint64_t d3 = (uint64_t)h0 * r3 + (uint64_t)h1 * r2 + (uint64_t)h2 * r1 + (uint64_t)h3 * r0 +
+                (uint64_t)h4 * s4;
+  uint64_t d4 = (uint64_t)h0 * r4 + (uint64_t)h1 * r3 + (uint64_t)h2 * r2 + (uint64_t)h3 * r1 +
+                (uint64_t)h4 * r0;
+  uint32_t c;
+  c = (uint32_t)(d0 >> 26), h[0] = (uint32_t)d0 & mask;
+  d1 += c, c = (uint32_t)(d1 >> 26), h[1] = (uint32_t)d1 & mask;
+  d2 += c, c = (uint32_t)(d2 >> 26), h[2] = (uint32_t)d2 & mask;
+  d3 += c, c = (uint32_t)(d3 >> 26), h[3] = (uint32_t)d3 & mask;
+  d4 += c, c = (uint32_t)(d4 >> 26), h[4] = (uint32_t)d4 & mask;
+  h[0] += c * 5, c = h[0] >> 26, h[0] &= mask;
+  h[1] += c;
+}
+
+// Adds one 16-byte block, with the bit above its top byte set, to the limbs.
+static inline void poly1305_add_block(uint32_t h[5], const uint8_t *m) {
+  const uint32_t mask = 0x3ffffff;
+  h[0] += load32(m + 0) & mask;
+  h[1] += (load32(m + 3) >> 2) & mask;
+  h[2] += (load32(m + 6) >> 4) & mask;
+  h[3] += (load32(m + 9) >> 6) & mask;
+  h[4] += (load32(m + 12) >> 8) | (1u << 24);
+}
+
+// Two accumulators, one per 64-bit lane, take the odd and the even blocks. Four blocks at a time,
+// h ← h · r⁴ + (b1, b2) · r² + (b3, b4): the two products are independent and share one carry.
+// The last step multiplies the first lane by r² and the second by r, and the lanes' sum is h.
+// A limb of both lanes is one vector, its value in the low 32 bits of each 64-bit lane.
+typedef struct {
+  v128_t l[5];
+} limbs2;
+
+// The five sums of products of h · r, not carried. A multiply takes two 32-bit lanes of each side
+// (`u64x2_extmul_low_u32x4` the low two, `…_high_…` the high two), so the limbs are packed two
+// by two first, and r's limbs (with s = 5 r) are given in both halves: first lane, second lane,
+// first lane, second lane. r and s are read afresh at each use (volatile): else the compiler
+// widens them once, outside the loop, and the multiplies become full 64-bit ones, several times
+// slower.
+static inline limbs2 poly1305_products2(limbs2 h, const volatile v128_t *r, const volatile v128_t *s) {
+  v128_t h01 = wasm_i32x4_shuffle(h.l[0], h.l[1], 0, 2, 4, 6),
+         h23 = wasm_i32x4_shuffle(h.l[2], h.l[3], 0, 2, 4, 6),
+         h44 = wasm_i32x4_shuffle(h.l[4], h.l[4], 0, 2, 4, 6);
+#define MUL0(x) wasm_u64x2_extmul_low_u32x4(h01, x)
+#define MUL1(x) wasm_u64x2_extmul_high_u32x4(h01, x)
+#define MUL2(x) wasm_u64x2_extmul_low_u32x4(h23, x)
+#define MUL3(x) wasm_u64x2_extmul_high_u32x4(h23, x)
+#define MUL4(x) wasm_u64x2_extmul_low_u32x4(h44, x)
+#define ADD wasm_i64x2_add
+  limbs2 d = {{
+      ADD(ADD(ADD(MUL0(r[0]), MUL1(s[4])), ADD(MUL2(s[3]), MUL3(s[2]))), MUL4(s[1])),
+      ADD(ADD(ADD(MUL0(r[1]), MUL1(r[0])), ADD(MUL2(s[4]), MUL3(s[3]))), MUL4(s[2])),
+      ADD(ADD(ADD(MUL0(r[2]), MUL1(r[1])), ADD(MUL2(r[0]), MUL3(s[4]))), MUL4(s[3])),
+      ADD(ADD(ADD(MUL0(r[3]), MUL1(r[2])), ADD(MUL2(r[1]), MUL3(r[0]))), MUL4(s[4])),
+      ADD(ADD(ADD(MUL0(r[4]), MUL1(r[3])), ADD(MUL2(r[2]), MUL3(r[1]))), MUL4(r[0])),
+  }};
+#undef MUL0
+#undef MUL1
+#undef MUL2
+#undef MUL3
+#undef MUL4
+#undef ADD
+  return d;
+}
+
+static inline limbs2 poly1305_sum2(limbs2 a, limbs2 b) {
+  for (int i = 0; i < 5; i++) a.l[i] = wasm_i64x2_add(a.l[i], b.l[i]);
+  return a;
+}
+
+// Carries the sums of products down to limbs below 2^26 (h1 and h4 a little above), in two chains
+// side by side: 0 → 1 → 2 → 3 and 3 → 4 → 0 → 1.
+static inline limbs2 poly1305_carry2(limbs2 d) {
+  const v128_t mask = wasm_i64x2_splat(0x3ffffff);
+  v128_t d0 = d.l[0], d1 = d.l[1], d2 = d.l[2], d3 = d.l[3], d4 = d.l[4], c;
+  c = wasm_u64x2_shr(d0, 26), d0 = wasm_v128_and(d0, mask), d1 = wasm_i64x2_add(d1, c);
+  c = wasm_u64x2_shr(d3, 26), d3 = wasm_v128_and(d3, mask), d4 = wasm_i64x2_add(d4, c);
+  c = wasm_u64x2_shr(d1, 26), d1 = wasm_v128_and(d1, mask), d2 = wasm_i64x2_add(d2, c);
+  c = wasm_u64x2_shr(d4, 26), d4 = wasm_v128_and(d4, mask);
+  d0 = wasm_i64x2_add(d0, wasm_i64x2_add(c, wasm_i64x2_shl(c, 2)));
+  c = wasm_u64x2_shr(d2, 26), d2 = wasm_v128_and(d2, mask), d3 = wasm_i64x2_add(d3, c);
+  c = wasm_u64x2_shr(d0, 26), d0 = wasm_v128_and(d0, mask), d1 = wasm_i64x2_add(d1, c);
+  c = wasm_u64x2_shr(d3, 26), d3 = wasm_v128_and(d3, mask), d4 = wasm_i64x2_add(d4, c);
+  return (limbs2){{d0, d1, d2, d3, d4}};
+}
+
+// Two blocks, one per lane, as limbs with the bit above each block's top byte set.
+static inline limbs2 poly1305_blocks2(const uint8_t *m) {
+  const v128_t mask = wasm_i64x2_splat(0x3ffffff);
+  v128_t a = wasm_v128_load(m), b = wasm_v128_load(m + 16);
+  v128_t low = wasm_i64x2_shuffle(a, b, 0, 2), high = wasm_i64x2_shuffle(a, b, 1, 3);
+  return (limbs2){{
+      wasm_v128_and(low, mask),
+      wasm_v128_and(wasm_u64x2_shr(low, 26), mask),
+      wasm_v128_and(wasm_v128_or(wasm_u64x2_shr(low, 52), wasm_i64x2_shl(high, 12)), mask),
+      wasm_v128_and(wasm_u64x2_shr(high, 14), mask),
+      wasm_v128_or(wasm_u64x2_shr(high, 40), wasm_i64x2_splat(1 << 24)),
+  }};
+}
+
+// r's limbs as the multiplies take them (the first lane's, the second's, twice), and 5 r.
+static void poly1305_lanes(volatile v128_t r[5], volatile v128_t s[5], const uint32_t first[5],
+                           const uint32_t second[5]) {
+  for (int i = 0; i < 5; i++) {
+    r[i] = wasm_i32x4_make(first[i], second[i], first[i], second[i]);
+    s[i] = wasm_i32x4_make(first[i] * 5, second[i] * 5, first[i] * 5, second[i] * 5);
+  }
+}
+
 // Whole 16-byte blocks, each with the bit above its top byte set (the AEAD pads to whole blocks).
 static void poly1305_blocks(poly1305 *p, const uint8_t *m, uint32_t length) {
-  const uint32_t mask = 0x3ffffff;
-  const uint32_t r0 = p->r[0], r1 = p->r[1], r2 = p->r[2], r3 = p->r[3], r4 = p->r[4];
-  const uint32_t s1 = r1 * 5, s2 = r2 * 5, s3 = r3 * 5, s4 = r4 * 5;
-  uint32_t h0 = p->h[0], h1 = p->h[1], h2 = p->h[2], h3 = p->h[3], h4 = p->h[4];
+  if (length >= 32) {
+    uint32_t r2[5], r4[5];
+    for (int i = 0; i < 5; i++) r2[i] = p->r[i];
+    poly1305_multiply(r2, p->r);
+    for (int i = 0; i < 5; i++) r4[i] = r2[i];
+    poly1305_multiply(r4, r2);
+    volatile v128_t squared[5], s_squared[5], fourth[5], s_fourth[5];
+    poly1305_lanes(squared, s_squared, r2, r2);
+    poly1305_lanes(fourth, s_fourth, r4, r4);
+    limbs2 h = poly1305_blocks2(m);
+    for (int i = 0; i < 5; i++) h.l[i] = wasm_i64x2_add(h.l[i], wasm_i64x2_make(p->h[i], 0));
+    m += 32, length -= 32;
+    while (length >= 64) {
+      limbs2 d = poly1305_sum2(poly1305_products2(h, fourth, s_fourth),
+                               poly1305_products2(poly1305_blocks2(m), squared, s_squared));
+      h = poly1305_sum2(poly1305_carry2(d), poly1305_blocks2(m + 32));
+      m += 64, length -= 64;
+    }
+    if (length >= 32) {
+      h = poly1305_sum2(poly1305_carry2(poly1305_products2(h, squared, s_squared)), poly1305_blocks2(m));
+      m += 32, length -= 32;
+    }
+    // The last step: the first lane times r², the second times r.
+    poly1305_lanes(fourth, s_fourth, r2, p->r);
+    h = poly1305_carry2(poly1305_products2(h, fourth, s_fourth));
+    uint32_t c = 0;
+    for (int i = 0; i < 5; i++) {
+      uint32_t sum = (uint32_t)wasm_i64x2_extract_lane(h.l[i], 0) +
+                     (uint32_t)wasm_i64x2_extract_lane(h.l[i], 1) + c;
+      c = sum >> 26, p->h[i] = sum & 0x3ffffff;
+    }
+    p->h[0] += c * 5, c = p->h[0] >> 26, p->h[0] &= 0x3ffffff;
+    p->h[1] += c;
+    wipe(r2, sizeof r2);
+    wipe(r4, sizeof r4);
+    wipe((void *)squared, sizeof squared);
+    wipe((void *)s_squared, sizeof s_squared);
+    wipe((void *)fourth, sizeof fourth);
+    wipe((void *)s_fourth, sizeof s_fourth);
+  }
   while (length >= 16) {
-    h0 += load32(m + 0) & mask;
-    h1 += (load32(m + 3) >> 2) & mask;
-    h2 += (load32(m + 6) >> 4) & mask;
-    h3 += (load32(m + 9) >> 6) & mask;
-    h4 += (load32(m + 12) >> 8) | (1u << 24);
-    uint64_t d0 = (uint64_t)h0 * r0 + (uint64_t)h1 * s4 + (uint64_t)h2 * s3 + (uint64_t)h3 * s2 +
-                  (uint64_t)h4 * s1;
-    uint64_t d1 = (uint64_t)h0 * r1 + (uint64_t)h1 * r0 + (uint64_t)h2 * s4 + (uint64_t)h3 * s3 +
-                  (uint64_t)h4 * s2;
-    uint64_t d2 = (uint64_t)h0 * r2 + (uint64_t)h1 * r1 + (uint64_t)h2 * r0 + (uint64_t)h3 * s4 +
-                  (uint64_t)h4 * s3;
-    uint64_t d3 = (uint64_t)h0 * r3 + (uint64_t)h1 * r2 + (uint64_t)h2 * r1 + (uint64_t)h3 * r0 +
-                  (uint64_t)h4 * s4;
-    uint64_t d4 = (uint64_t)h0 * r4 + (uint64_t)h1 * r3 + (uint64_t)h2 * r2 + (uint64_t)h3 * r1 +
-                  (uint64_t)h4 * r0;
-    uint32_t c;
-    c = (uint32_t)(d0 >> 26), h0 = (uint32_t)d0 & mask;
-    d1 += c, c = (uint32_t)(d1 >> 26), h1 = (uint32_t)d1 & mask;
-    d2 += c, c = (uint32_t)(d2 >> 26), h2 = (uint32_t)d2 & mask;
-    d3 += c, c = (uint32_t)(d3 >> 26), h3 = (uint32_t)d3 & mask;
-    d4 += c, c = (uint32_t)(d4 >> 26), h4 = (uint32_t)d4 & mask;
-    h0 += c * 5, c = h0 >> 26, h0 &= mask;
-    h1 += c;
+    poly1305_add_block(p->h, m);
+    poly1305_multiply(p->h, p->r);
     m += 16;
     length -= 16;
   }
-  p->h[0] = h0, p->h[1] = h1, p->h[2] = h2, p->h[3] = h3, p->h[4] = h4;
 }
 
 // The text's blocks, its last partial block padded with zeros.

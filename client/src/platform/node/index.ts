@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { basename, join, resolve } from "node:path";
 import type { Argon2Backend } from "../../crypto/argon2";
 import { simdArgon2 } from "../../crypto/argon2_simd";
@@ -55,7 +54,7 @@ export const nodeKeyDerivation: KeyDerivation = {
   argon2id: async (password, salt, cost) => {
     simd ??= simdArgon2(
       new WebAssembly.Module(
-        readFileSync(createRequire(import.meta.url).resolve("@phi-ag/argon2/argon2.wasm")),
+        readFileSync(new URL("../../crypto/argon2_wasm/argon2id.wasm", import.meta.url)),
       ),
     );
     return simd(password, salt, cost);
