@@ -6,6 +6,7 @@ import {
   downloadToDevice,
   expectNotice,
   noticesGone,
+  libraryCopyDigest,
   sha256,
   shot,
   signInThroughUi,
@@ -43,16 +44,7 @@ afterAll(async () => {
 const list = () => page.getByRole("list", { name: "Downloaded files" });
 const card = (name: string) => list().getByRole("listitem").filter({ hasText: name });
 
-/** SHA-256 hex of a library copy, read from the app's private storage in the page. */
-function libraryDigest(name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("Taldrix Downloads");
-    const bytes = await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer();
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-    return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-  }, name);
-}
+const libraryDigest = (name: string) => libraryCopyDigest(page, name);
 
 async function sheetFor(name: string) {
   await card(name).getByRole("button", { name: "More actions" }).click();

@@ -89,6 +89,17 @@ export async function downloadToDevice(page: Page, name: string): Promise<void> 
   await expectNotice(page, `Saved to your Taldrix library — ${name}`);
 }
 
+/** SHA-256 hex of a library copy, read from the app's private storage in the page. */
+export function libraryCopyDigest(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("Taldrix Downloads");
+    const bytes = await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  }, name);
+}
+
 /** Opens a page from the vault home's overflow menu. */
 export async function openFromMenu(page: Page, item: string): Promise<void> {
   await page.getByRole("button", { name: "More options" }).click();

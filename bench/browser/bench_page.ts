@@ -14,8 +14,8 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
+import { chunkForm } from "../../client/src/services/chunk_step";
 import {
-  chunkBody,
   chunkCount,
   readChunkHash,
   readSealedChunk,
@@ -314,7 +314,8 @@ const api: BenchPageApi = {
         lap(upload, "read_seal_hash");
         // The stored envelope comes back in a response body of its own, as a download's does.
         const stored = Uint8Array.from(envelope);
-        chunkBody(envelope);
+        // The multipart body the transfer worker makes before its POST.
+        chunks.release(chunkForm(envelope, i, (length) => chunks.take(length)).body);
         chunks.release(envelope);
         lap(upload, "body");
         await readChunkHash(reader, i, size, chunks);

@@ -1,5 +1,14 @@
-import { AuthenticationError, EnvelopeLengthError, EnvelopeShapeError, FormatException } from "../errors";
+import {
+  AuthenticationError,
+  EnvelopeLengthError,
+  EnvelopeShapeError,
+  FileChangedException,
+  FormatException,
+  NetworkError,
+  TimeoutError,
+} from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
+import type { ChunkGet, ChunkPost } from "../services/chunk_step";
 import { BufferPool } from "./chunk_crypto";
 
 /**
@@ -26,14 +35,34 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
         bytes: Uint8Array;
         expected: string | null;
       }
+    /**
+     * The whole step of one chunk (read, seal, multipart body, POST, answer); the headers and the key
+     * serve this request only. The status and the plain text's hash come back.
+     */
+    | ({ op: "postChunk"; file: number } & ChunkPost)
+    /**
+     * The whole step of one downloaded chunk (GET, open, check, write at `offset`); the headers
+     * and the key serve this request only. The status, the hash, whether and how much was written
+     * come back.
+     */
+    | ({ op: "getChunk"; file: number; offset: number } & ChunkGet)
     /** Writes `bytes` (moved to the worker) at `offset`; their buffer comes back in the answer. */
     | { op: "write"; file: number; offset: number; bytes: Uint8Array }
     | { op: "closeFile"; file: number }
   );
 
 export type ChunkResponse =
-  | { id: number; bytes?: Uint8Array; hash?: string; file?: number; length?: number; written?: boolean }
-  | { id: number; error: { name: string; message: string } };
+  | {
+      id: number;
+      bytes?: Uint8Array;
+      hash?: string;
+      file?: number;
+      length?: number;
+      written?: boolean;
+      status?: number;
+    }
+  /** `cause`: the message of the error's cause, where it had one. */
+  | { id: number; error: { name: string; message: string; cause?: string } };
 
 /** The small part of a Worker this needs, so the shape can be exercised without a browser. */
 export interface ChunkWorkerLike {
@@ -41,18 +70,24 @@ export interface ChunkWorkerLike {
   addEventListener(type: "message", listener: (event: { data: ChunkResponse }) => void): void;
 }
 
-/** The error classes an opening can raise, rebuilt on this side of the worker by name. */
-const ERRORS: Record<string, new (message: string) => Error> = {
-  EnvelopeShapeError,
-  EnvelopeLengthError,
-  AuthenticationError,
-  FormatException,
-  TypeError,
+/** The error classes a request can raise, rebuilt on this side of the worker by name. */
+const ERRORS: Record<string, (message: string, cause?: string) => Error> = {
+  EnvelopeShapeError: (message) => new EnvelopeShapeError(message),
+  EnvelopeLengthError: (message) => new EnvelopeLengthError(message),
+  AuthenticationError: (message) => new AuthenticationError(message),
+  FormatException: (message) => new FormatException(message),
+  FileChangedException: (message) => new FileChangedException(message),
+  TypeError: (message) => new TypeError(message),
+  TimeoutError: (message) => new TimeoutError(message),
+  // A transport failure keeps its cause a TypeError, as fetch raised it in the worker.
+  NetworkError: (_, cause) => new NetworkError(new TypeError(cause ?? "fetch failed")),
 };
 
-export function rebuiltError(error: { name: string; message: string }): Error {
-  const Type = ERRORS[error.name];
-  return Type ? new Type(error.message) : Object.assign(new Error(error.message), { name: error.name });
+export function rebuiltError(error: { name: string; message: string; cause?: string }): Error {
+  const make = ERRORS[error.name];
+  return make
+    ? make(error.message, error.cause)
+    : Object.assign(new Error(error.message), { name: error.name });
 }
 
 /**
@@ -147,6 +182,10 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
           const answer = await call({ op: "readHash", file, offset, length });
           return { hash: answer.hash!, length: answer.length! };
         },
+        async postChunk(step) {
+          const answer = await call({ op: "postChunk", file, ...step });
+          return { status: answer.status!, hash: answer.hash! };
+        },
         close: async () => void (await call({ op: "closeFile", file })),
       };
     },
@@ -175,6 +214,11 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
           if (answer.written) offset += answer.length!;
           keep(answer.bytes);
           return { hash: answer.hash!, written: answer.written! };
+        },
+        async getChunk(step) {
+          const answer = await call({ op: "getChunk", file, offset, ...step });
+          if (answer.written) offset += answer.length!;
+          return { status: answer.status!, hash: answer.hash ?? null, written: answer.written! };
         },
         async flush() {},
         close: async () => void (await call({ op: "closeFile", file })),

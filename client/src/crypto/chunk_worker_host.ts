@@ -1,3 +1,6 @@
+import { FileChangedException } from "../errors";
+import type { ReadHandle } from "../platform/ports";
+import { getChunk, postChunk } from "../services/chunk_step";
 import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
 import { sha256Hex } from "./sha256";
@@ -44,6 +47,20 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
     return access;
   };
 
+  /** The file as the chunk step reads it here: straight into the cipher's room, never handed over. */
+  const readerOf = (file: number, chunks: InlineChunkCrypto): ReadHandle => {
+    const access = fileOf(file);
+    return {
+      read: async (offset, length) => {
+        const into = new Uint8Array(pool.take(length), 0, length);
+        return into.subarray(0, access.read(into, { at: offset }));
+      },
+      readSealed: (offset, length, key) =>
+        chunks.sealFilled(key, length, (room) => access.read(room, { at: offset })),
+      close: async () => {},
+    };
+  };
+
   const answer = async (request: ChunkRequest): Promise<Omit<ChunkResponse, "id">> => {
     switch (request.op) {
       case "seal": {
@@ -65,18 +82,50 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
         files.set(file, access);
         return { file };
       }
-      case "read": {
-        const into = new Uint8Array(pool.take(request.length), 0, request.length);
-        const read = fileOf(request.file).read(into, { at: request.offset });
-        return { bytes: into.subarray(0, read) };
-      }
+      case "read":
+        return { bytes: await readerOf(request.file, await ready).read(request.offset, request.length) };
       case "readSealed": {
-        // Read straight into the cipher's room: the plain text never leaves this thread.
-        const access = fileOf(request.file);
-        const sealed = await (
-          await ready
-        ).sealFilled(request.key, request.length, (room) => access.read(room, { at: request.offset }));
+        const sealed = await readerOf(request.file, await ready).readSealed!(
+          request.offset,
+          request.length,
+          request.key,
+        );
         return { bytes: sealed.envelope, hash: sealed.hash, length: sealed.length };
+      }
+      case "postChunk": {
+        const { url, headers, index, size, key } = request;
+        const chunks = await ready;
+        try {
+          return await postChunk(readerOf(request.file, chunks), chunks, { url, headers, index, size, key });
+        } finally {
+          // The key served this request only.
+          key.fill(0);
+        }
+      }
+      case "getChunk": {
+        const { url, headers, key, expected, deadline, offset } = request;
+        const access = fileOf(request.file);
+        let length = 0;
+        // Opened by the step with this side's cipher; only the plain text's bytes reach the file.
+        const writer = {
+          write: async (bytes: Uint8Array) => {
+            writeAll(access, bytes, offset + length);
+            length += bytes.length;
+          },
+          flush: async () => {},
+          close: async () => {},
+        };
+        try {
+          const got = await getChunk(writer, await ready, { url, headers, key, expected, deadline });
+          return {
+            status: got.status,
+            written: got.written,
+            length,
+            ...(got.hash ? { hash: got.hash } : {}),
+          };
+        } finally {
+          key.fill(0);
+        }
       }
       case "readHash": {
         const into = new Uint8Array(pool.take(request.length), 0, request.length);
@@ -123,8 +172,14 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
         scope.postMessage({ ...response, id: request.id } as ChunkResponse, bytes ? [bytes.buffer] : []);
       },
       (error: unknown) => {
-        const { name, message } = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id: request.id, error: { name, message } }, []);
+        const { name, message, cause } = error instanceof Error ? error : new Error(String(error));
+        const sent = {
+          // Its own class has no name of its own: it is told by its type.
+          name: error instanceof FileChangedException ? "FileChangedException" : name,
+          message,
+          ...(cause instanceof Error ? { cause: cause.message } : {}),
+        };
+        scope.postMessage({ id: request.id, error: sent }, []);
       },
     );
   });

@@ -9,6 +9,7 @@ import { joinPath } from "../platform/platform";
 import type { FileSystem, WriteHandle } from "../platform/ports";
 import { safeFileName } from "../platform/file_names";
 import type { FileKey } from "./derived_keys";
+import { writeOpenedChunk } from "../services/chunk_step";
 import { chunkCrypto } from "./chunk_crypto";
 
 /** One entry of a chunk list, its chunk number already an integer under "index". */
@@ -18,6 +19,19 @@ export interface ChunkRef {
 
 /** Fetches the envelope bytes of one chunk. */
 export type ChunkFetcher = (index: number) => Promise<Uint8Array>;
+
+/**
+ * Or fetches one chunk and opens, checks and writes it into `output` in one step: its plain text
+ * is appended only when its hash is `expected` (or for null). Raises as `ChunkCrypto.open` does.
+ */
+export interface ChunkWriter {
+  fetchInto(
+    index: number,
+    output: WriteHandle,
+    key: Uint8Array,
+    expected: string | null,
+  ): Promise<{ hash: string; written: boolean }>;
+}
 
 async function quietly(step: () => Promise<void>): Promise<void> {
   try {
@@ -56,7 +70,7 @@ export class FileDecryptor {
     files: FileSystem,
     chunks: readonly ChunkRef[],
     expectedHashes: ReadonlyMap<number, string> | null,
-    fetchChunk: ChunkFetcher,
+    fetchChunk: ChunkFetcher | ChunkWriter,
     filename: string,
     key: FileKey,
     onChunkWritten?: (written: number) => void,
@@ -84,20 +98,18 @@ export class FileDecryptor {
       };
       let written = 0;
       for (const { index } of chunks) {
-        const envelope = await fetchChunk(index);
-        if (output.writeOpened !== undefined) {
-          // Opened, checked and written in one step beside the file; nothing is written unless
-          // the hash is the listed one.
-          const expected = expectedFor(index);
-          const opened = await opening(index, () => output.writeOpened!(key, envelope, expected));
-          check(index, opened.hash);
+        // Nothing is written unless the hash is the listed one.
+        const expected = expectedFor(index);
+        let opened: { hash: string };
+        if (typeof fetchChunk === "function") {
+          const envelope = await fetchChunk(index);
+          opened = await opening(index, () =>
+            writeOpenedChunk(output, chunkCrypto(), key, envelope, expected),
+          );
         } else {
-          const { plainText, hash } = await opening(index, () => chunkCrypto().open(key, envelope));
-          check(index, hash);
-          await output.write(plainText);
-          // Written: its buffer serves the next chunk.
-          chunkCrypto().release(plainText);
+          opened = await opening(index, () => fetchChunk.fetchInto(index, output, key, expected));
         }
+        check(index, opened.hash);
         onChunkWritten?.(++written);
       }
       await output.flush();

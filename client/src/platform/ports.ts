@@ -33,6 +33,19 @@ export interface ReadHandle {
   readSealed?(offset: number, length: number, key: Uint8Array): Promise<SealedChunk & { length: number }>;
   /** Optional, likewise: reads like `read` and answers only the bytes' SHA-256 and their number. */
   readHash?(offset: number, length: number): Promise<{ hash: string; length: number }>;
+  /**
+   * Optional, likewise: the whole step of one chunk where the file is read (read, seal, build the
+   * multipart body, POST it and await the answer), for the chunk `step.index` of a file of
+   * `step.size` bytes. The headers and the key serve this call only. Raises as the chunk step on the
+   * calling thread does; a 401 comes back as its status.
+   */
+  postChunk?(step: {
+    url: string;
+    headers: Record<string, string>;
+    index: number;
+    size: number;
+    key: Uint8Array;
+  }): Promise<{ status: number; hash: string }>;
   close(): Promise<void>;
 }
 
@@ -54,6 +67,19 @@ export interface WriteHandle {
     envelope: Uint8Array,
     expected: string | null,
   ): Promise<{ hash: string; written: boolean }>;
+  /**
+   * Optional, likewise: the whole step of one downloaded chunk where the file is written (GET the
+   * envelope, open it, check its hash against `step.expected` and append it only on a match, or
+   * always for null). The headers and the key serve this call only; the request is aborted at
+   * `step.deadline` (ms since the epoch). Any status comes back as it is; only a 200 is opened.
+   */
+  getChunk?(step: {
+    url: string;
+    headers: Record<string, string>;
+    key: Uint8Array;
+    expected: string | null;
+    deadline: number;
+  }): Promise<{ status: number; hash: string | null; written: boolean }>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,13 +1,14 @@
 import { utf8Decode } from "../crypto/bytes";
 import { chunkCrypto as installedChunkCrypto } from "../crypto/chunk_crypto";
 import { fileKey, type FileKey } from "../crypto/derived_keys";
-import { FileDecryptor, type ChunkFetcher, type ChunkRef } from "../crypto/file_decryptor";
+import { FileDecryptor, type ChunkFetcher, type ChunkRef, type ChunkWriter } from "../crypto/file_decryptor";
 import { Exception, ServiceException, SessionEndedException, textForm } from "../errors";
 import type { FileSystem } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { bodyBytes, bodyInto, statusOnly, withTimeLimit } from "./http";
+import { receiveChunk, type ChunkGot } from "./chunk_step";
+import { bodyBytes, statusOnly, withTimeLimit } from "./http";
 import { objectOrNull } from "./wire_fields";
 import { IntegrityService, type IntegrityManifest } from "./integrity_service";
 import { report, type Progress } from "./progress";
@@ -59,21 +60,16 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
   ["json", "application/json"],
 ]);
 
-/**
- * One GET with its whole body inside the time limit; the body is read only for a 200, into a buffer
- * from `take` where one is given (a chunk's envelope, into a spare buffer of the chunk crypto).
- */
+/** One GET with its whole body inside the time limit; the body is read only for a 200. */
 async function fetchWithin(
   ms: number,
   url: URL,
-  take?: (length: number) => Uint8Array,
 ): Promise<{ status: number; body: Uint8Array | null; ended: boolean }> {
   return withTimeLimit(ms, async (signal) => {
     const response = await AuthClient.get(url, { signal });
     const ended = AuthClient.endedSession(response);
     if (response.status !== 200) return { status: await statusOnly(response), body: null, ended };
-    const body = take ? await bodyInto(response, take) : await bodyBytes(response);
-    return { status: 200, body, ended };
+    return { status: 200, body: await bodyBytes(response), ended };
   });
 }
 
@@ -131,7 +127,7 @@ export function readChunkList(chunks: unknown): ChunkRef[] | null {
 export interface DownloadSource {
   chunks: ChunkRef[] | null;
   manifest(): Promise<IntegrityManifest | null>;
-  fetchChunk: ChunkFetcher;
+  fetchChunk: ChunkFetcher | ChunkWriter;
   /** Asked for once the manifest is in. */
   key(): Promise<FileKey>;
 }
@@ -160,16 +156,33 @@ export class DownloadService {
     limits: DownloadLimits = DOWNLOAD_LIMITS,
   ): Promise<DecryptedFileResult> {
     const chunkCrypto = installedChunkCrypto();
-    const fetchChunk = async (index: number): Promise<Uint8Array> => {
-      const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
-      const answer = await fetchWithin(limits.chunkMs, url, (length) => chunkCrypto.take(length));
-      if (answer.status !== 200 || answer.body === null) {
-        const message = `Chunk ${index} download failed (HTTP ${answer.status}).`;
-        throw answer.ended
-          ? new SessionEndedException(message, answer.status)
-          : new ServiceException(message, answer.status);
-      }
-      return answer.body;
+    const fetchChunk: ChunkWriter = {
+      async fetchInto(index, output, key, expected) {
+        const url = ApiService.url(`/download/file/${fileId}/chunk/${index}/`);
+        // Fetched, opened, checked and written where the file is written; a 401 is renewed here.
+        const { got, response } = await withTimeLimit(limits.chunkMs, async () => {
+          const deadline = Date.now() + limits.chunkMs;
+          let got: ChunkGot = { status: 0, hash: null, written: false };
+          const response = await AuthClient.retryWithRefresh(async (headers) => {
+            got = await receiveChunk(output, chunkCrypto, {
+              url: url.href,
+              headers,
+              key,
+              expected,
+              deadline,
+            });
+            return new Response(null, { status: got.status });
+          });
+          return { got, response };
+        });
+        if (got.status !== 200 || got.hash === null) {
+          const message = `Chunk ${index} download failed (HTTP ${got.status}).`;
+          throw AuthClient.endedSession(response)
+            ? new SessionEndedException(message, got.status)
+            : new ServiceException(message, got.status);
+        }
+        return { hash: got.hash, written: got.written };
+      },
     };
     const chunks = await fetchChunkList(fileId, limits);
     const source: DownloadSource = {

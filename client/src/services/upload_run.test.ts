@@ -11,10 +11,12 @@ import {
   chunkRequests,
   digest,
   localFile,
+  postedEnvelope,
   randomFile,
   rawDownload,
   uploadFile,
   useTestVault,
+  watchChunkPosts,
   watchReads,
 } from "./test/support";
 import { PendingUpload, runUpload, UPLOAD_NOTICES, type UploadRunResult } from "./upload_run";
@@ -103,7 +105,7 @@ describe("an interrupted upload", () => {
     "after %s on every attempt at chunk 2 keeps its record; the resume sends only chunks 2 and 3",
     async (_, fault) => {
       const { path, bytes } = await randomFile(vault.device, "holiday.mov", 3 * CHUNK_SIZE + 10);
-      const sent = vi.spyOn(UploadService, "uploadChunkBody");
+      const posts = watchChunkPosts();
       await vault.server.hooks.fault({ method: "POST", path: "/chunk/2/$", times: 3, ...fault });
 
       const first = await run(path);
@@ -130,17 +132,17 @@ describe("an interrupted upload", () => {
       expect(reads.handles[0]!.reads.map((read) => read.offset)).toEqual([2 * CHUNK_SIZE, 3 * CHUNK_SIZE]);
       expect(reads.handles[1]!.reads).toHaveLength(4);
 
-      // Chunk 2 was sealed once per run, each time with a new nonce; the service keeps the last.
+      // Chunk 2 was sealed anew for each attempt, each time with a new nonce; the service keeps the last.
       const nonces = await Promise.all(
-        sent.mock.calls.map(async ([index, body]) => {
-          const nonce = decodeEnvelope(new Uint8Array(await body.arrayBuffer())).nonce;
-          return [index, bytesToHex(nonce)] as const;
+        posts.map(async (post) => {
+          const nonce = decodeEnvelope(await postedEnvelope(post)).nonce;
+          return [Number(/chunk\/(\d+)/.exec(post.url)![1]), bytesToHex(nonce)] as const;
         }),
       );
-      expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 3]);
-      expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(5);
+      expect(nonces.map(([index]) => index)).toEqual([0, 1, 2, 2, 2, 2, 3]);
+      expect(new Set(nonces.map(([, nonce]) => nonce)).size).toBe(7);
       const stored = await rawDownload(`/download/file/${fileId}/chunk/2/`);
-      expect(bytesToHex(decodeEnvelope(stored).nonce)).toBe(nonces[3]![1]);
+      expect(bytesToHex(decodeEnvelope(stored).nonce)).toBe(nonces[5]![1]);
 
       expect(await pendingUpload().read()).toBeNull();
       await expectDownloadMatches(fileId, bytes);

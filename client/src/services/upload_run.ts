@@ -8,7 +8,8 @@ import { ApiService } from "./api_services";
 import { IntegrityService } from "./integrity_service";
 import { errorNotice as error, infoNotice as info, type Notice } from "./notice";
 import type { Progress } from "./progress";
-import { chunkBody, chunkCount, readSealedChunk, UploadService, type ResumeInfo } from "./upload_service";
+import { sendChunk } from "./chunk_step";
+import { chunkCount, UploadService, type ResumeInfo } from "./upload_service";
 import { PENDING_UPLOAD_ID_KEY, PENDING_UPLOAD_PATH_KEY } from "../storage/device_keys";
 
 /** Every notice an upload run or the resume check ends with, apart from an error's own text form. */
@@ -175,7 +176,7 @@ type ChunkLoopEnd = "sent" | "dropped" | "stopped";
 
 /**
  * Seals and sends every chunk the service lacks, one at a time, each read by range and sealed with a
- * fresh nonce. Skipped chunks are not read. The reader is closed before this returns.
+ * fresh nonce (anew for each attempt). Skipped chunks are not read. The reader is closed before this returns.
  */
 async function sendChunks(
   files: UploadDevice["files"],
@@ -192,17 +193,17 @@ async function sendChunks(
     const chunks = chunkCrypto();
     for (let i = 0; i < total; i++) {
       if (!skip.has(i)) {
-        let sent: boolean;
-        try {
-          const { envelope, hash } = await readSealedChunk(reader, i, size, key, chunks);
-          sealedHashes.set(i, hash);
-          // The request body is a Blob made here: it holds its own copy, so the envelope goes back.
-          const body = chunkBody(envelope);
-          chunks.release(envelope);
-          sent = await UploadService.uploadChunkBody(i, body, fileId);
-        } catch {
-          sent = false;
-        }
+        // Read, sealed and sent where the file is read; only the status and the hash come back.
+        const sent = await UploadService.uploadChunkBody(
+          i,
+          async (url, headers) => {
+            const step = { url: url.href, headers, index: i, size, key };
+            const { status, hash } = await sendChunk(reader, chunks, step);
+            sealedHashes.set(i, hash);
+            return new Response(null, { status });
+          },
+          fileId,
+        );
         if (!sent) return "dropped";
       }
       // A run whose last chunk is counted goes on to the manifest and the commit even unseen.

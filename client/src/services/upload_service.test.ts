@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../crypto/bytes";
 import { decodeEnvelope, encodeEnvelope } from "../crypto/envelope";
 import { SecureState } from "../state/secure_state";
-import { route, useTestVault } from "./test/support";
+import { postedEnvelope, route, useTestVault, watchChunkPosts } from "./test/support";
 import { CHUNK_SIZE, chunkCount, UploadService } from "./upload_service";
 
 const vault = useTestVault();
@@ -179,20 +179,18 @@ describe("uploadChunk", () => {
   it("sends the envelope as the one file part chunk_<index>.bin with the bearer but not the JSON type", async () => {
     const fileId = await started(4 * CHUNK_SIZE);
     const [cipherText, mac, nonce] = [randomBytes(5), randomBytes(16), randomBytes(24)];
-    const calls = watchFetch();
+    const posts = watchChunkPosts();
 
     expect(await UploadService.uploadChunk(3, cipherText, mac, nonce, fileId)).toBe(true);
 
-    expect(calls).toHaveLength(1);
-    const { url, init } = calls[0]!;
+    expect(posts).toHaveLength(1);
+    const { url, headers } = posts[0]!;
     expect(url).toBe(`${SecureState.serverUrl}/file/${fileId}/chunk/3/`);
-    expect(init.headers).toEqual({ Authorization: `Bearer ${SecureState.accessToken}` });
-    const parts = [...(init.body as FormData).entries()];
-    expect(parts.map(([field]) => field)).toEqual(["chunk"]);
-    const part = parts[0]![1] as File;
-    expect(part.name).toBe("chunk_3.bin");
-    expect(part.type).toBe("application/octet-stream");
-    const bytes = new Uint8Array(await part.arrayBuffer());
+    expect(headers).toEqual({
+      Authorization: `Bearer ${SecureState.accessToken}`,
+      "Content-Type": expect.stringMatching(/^multipart\/form-data; boundary=[!-~]+$/) as string,
+    });
+    const bytes = await postedEnvelope(posts[0]!);
     expect(bytes).toEqual(encodeEnvelope({ nonce, cipherText, tag: mac }));
     expect(new TextDecoder().decode(bytes)).toMatch(
       /^\{"n":"[A-Za-z0-9+/=]+","c":"[A-Za-z0-9+/=]+","m":"[^"]+"\}$/,
@@ -209,7 +207,7 @@ describe("uploadChunk", () => {
       mac: randomBytes(16),
       nonce: randomBytes(24),
     }));
-    const calls = watchFetch();
+    const posts = watchChunkPosts();
     for (const [index, { cipherText, mac, nonce }] of chunks.slice(0, 3).entries()) {
       expect(await UploadService.uploadChunk(index, cipherText, mac, nonce, fileId)).toBe(true);
     }
@@ -218,10 +216,9 @@ describe("uploadChunk", () => {
       .map(({ cipherText, mac, nonce }) => UploadService.uploadChunk(3, cipherText, mac, nonce, fileId));
     expect(await Promise.all(together)).toEqual([true, true]);
 
-    expect(calls).toHaveLength(chunks.length);
+    expect(posts).toHaveLength(chunks.length);
     for (const [at, { cipherText, mac, nonce }] of chunks.entries()) {
-      const part = [...(calls[at]!.init.body as FormData).values()][0] as File;
-      const bytes = new Uint8Array(await part.arrayBuffer());
+      const bytes = await postedEnvelope(posts[at]!);
       expect(bytes.length, `chunk ${at}`).toBe(encodeEnvelope({ nonce, cipherText, tag: mac }).length);
       expect(Buffer.from(bytes).equals(encodeEnvelope({ nonce, cipherText, tag: mac })), `chunk ${at}`).toBe(
         true,

@@ -1,97 +1,22 @@
 import { encodeEnvelope } from "../crypto/envelope";
 import { sealFilename } from "../crypto/filename_envelope";
 import { FileChangedException, NetworkError, textForm } from "../errors";
-import { sha256Hex } from "../crypto/sha256";
-import type { ChunkCrypto, ReadHandle, SealedChunk } from "../platform/ports";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
+import { chunkForm, CHUNK_SIZE } from "./chunk_step";
 import { bodyJson, send, statusOnly } from "./http";
 import { integersOrNull, objectOf, optionalText, textOrNull } from "./wire_fields";
 import { retry } from "./retry";
 
-/**
- * Chunking, fixed for every file: chunk i holds the plain bytes from i × CHUNK_SIZE up to the smaller
- * of (i + 1) × CHUNK_SIZE and the file size. Every chunk but the last is exactly CHUNK_SIZE; an empty
- * file has no chunks. The value is also sent to the service as "chunk_size".
- */
-export const CHUNK_SIZE = 2_097_152;
-
-export function chunkCount(size: number): number {
-  return Math.ceil(size / CHUNK_SIZE);
-}
-
-function chunkRange(index: number, size: number): { offset: number; length: number } {
-  const offset = index * CHUNK_SIZE;
-  return { offset, length: Math.min(CHUNK_SIZE, size - offset) };
-}
-
-function changed(index: number, read: number, length: number): FileChangedException {
-  return new FileChangedException(
-    `The file changed while it was read: chunk ${index} has ${read} of ${length} bytes.`,
-  );
-}
+export { CHUNK_SIZE, chunkCount, readChunk, readChunkHash, readSealedChunk } from "./chunk_step";
 
 /**
- * Reads chunk `index` of a file of `size` bytes by range. A short read means the file changed since
- * it was measured; it raises rather than seal or hash a chunk that does not match the file's size.
+ * Sends one chunk's request to `url` with the `headers` it is given (the bearer among them; the
+ * multipart body sets its own content type) and answers the service's answer. Each call sends the
+ * chunk again: a repeated attempt reads and seals it anew.
  */
-export async function readChunk(handle: ReadHandle, index: number, size: number): Promise<Uint8Array> {
-  const { offset, length } = chunkRange(index, size);
-  const bytes = await handle.read(offset, length);
-  if (bytes.length !== length) throw changed(index, bytes.length, length);
-  return bytes;
-}
-
-/**
- * Reads chunk `index` as `readChunk` does and seals it under `key`: in one step where the file is
- * read beside the cipher, so the plain text is never handed over.
- */
-export async function readSealedChunk(
-  handle: ReadHandle,
-  index: number,
-  size: number,
-  key: Uint8Array,
-  chunks: ChunkCrypto,
-): Promise<SealedChunk> {
-  if (handle.readSealed === undefined) return chunks.seal(key, await readChunk(handle, index, size));
-  const { offset, length } = chunkRange(index, size);
-  const sealed = await handle.readSealed(offset, length, key);
-  if (sealed.length !== length) {
-    chunks.release(sealed.envelope);
-    throw changed(index, sealed.length, length);
-  }
-  return { envelope: sealed.envelope, hash: sealed.hash };
-}
-
-/** Reads chunk `index` as `readChunk` does and answers its SHA-256, where it was read if it can. */
-export async function readChunkHash(
-  handle: ReadHandle,
-  index: number,
-  size: number,
-  chunks: ChunkCrypto,
-): Promise<string> {
-  if (handle.readHash === undefined) {
-    const bytes = await readChunk(handle, index, size);
-    const hash = await sha256Hex(bytes);
-    // Hashed: the buffer goes back to serve the next read.
-    chunks.release(bytes);
-    return hash;
-  }
-  const { offset, length } = chunkRange(index, size);
-  const read = await handle.readHash(offset, length);
-  if (read.length !== length) throw changed(index, read.length, length);
-  return read.hash;
-}
-
-/**
- * The request body of one chunk envelope. A Blob is the body the browser sends fastest, and it holds
- * its own copy of the bytes, so the envelope's buffer is free again once it is made. Made on the
- * page's own thread: Blobs made in a worker were never given back and filled the blob storage.
- */
-export function chunkBody(envelope: Uint8Array): Blob {
-  return new Blob([envelope as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" });
-}
+export type ChunkBody = (url: URL, headers: Record<string, string>) => Promise<Response>;
 
 /** The service's view of a file being uploaded. */
 export interface ResumeInfo {
@@ -180,45 +105,54 @@ export class UploadService {
     nonce: Uint8Array,
     fileId: string,
   ): Promise<boolean> {
+    const envelope = encodeEnvelope({ nonce, cipherText, tag: mac });
     return UploadService.uploadChunkBody(
       index,
-      chunkBody(encodeEnvelope({ nonce, cipherText, tag: mac })),
+      (url, headers) => {
+        const { body, contentType } = chunkForm(envelope, index);
+        return send("POST", url, { headers: { ...headers, "Content-Type": contentType }, body });
+      },
       fileId,
     );
   }
 
   /**
-   * Sends one chunk envelope, as a Blob, as the single file part "chunk" (chunk_<index>.bin) of a
-   * multipart POST; every attempt sends the same Blob. A queue of uploads can outlast an access
-   * token, so the first 401 of a chunk takes the one shared renewal and repeats the request once;
-   * after that a 401 is a failed attempt like any other.
+   * Sends one chunk as the single file part "chunk" (chunk_<index>.bin) of a multipart POST. A queue
+   * of uploads can outlast an access token, so the first 401 of a chunk takes the one shared renewal
+   * and repeats the request once; after that a 401 is a failed attempt like any other. A file that
+   * changed while it was read is not tried again.
    */
-  static async uploadChunkBody(index: number, body: Blob, fileId: string): Promise<boolean> {
+  static async uploadChunkBody(index: number, body: ChunkBody, fileId: string): Promise<boolean> {
     const url = ApiService.url(`/file/${fileId}/chunk/${index}/`);
     let renewable = true;
+    let unreadable = false;
     const post = (session: Record<string, string>): Promise<Response> => {
-      // The multipart encoding sets its own content type with the boundary.
       const { "Content-Type": _json, ...headers } = session;
-      const form = new FormData();
-      form.append("chunk", body, `chunk_${index}.bin`);
-      return send("POST", url, { headers, body: form });
+      return body(url, headers);
     };
     const attempt = async (): Promise<boolean> => {
       let response: Response;
-      if (renewable) {
-        let sent = 0;
-        response = await AuthClient.retryWithRefresh((session) => {
-          sent++;
-          return post(session);
-        });
-        if (sent > 1 || response.status === 401) renewable = false;
-      } else {
-        response = await post(SecureState.authHeader());
+      try {
+        if (renewable) {
+          let sent = 0;
+          response = await AuthClient.retryWithRefresh((session) => {
+            sent++;
+            return post(session);
+          });
+          if (sent > 1 || response.status === 401) renewable = false;
+        } else {
+          response = await post(SecureState.authHeader());
+        }
+      } catch (error) {
+        if (!(error instanceof FileChangedException)) throw error;
+        console.debug("❌ upload_chunk failed: " + textForm(error));
+        unreadable = true;
+        return false;
       }
       return (await statusOnly(response)) === 200;
     };
     try {
-      return await retry(attempt, (sent) => !sent);
+      return await retry(attempt, (sent) => !sent && !unreadable);
     } catch (error) {
       console.debug("❌ upload_chunk failed after retries: " + textForm(error));
       return false;

@@ -4,78 +4,18 @@ import { describe, expect, it } from "vitest";
 import { FileChangedException } from "../../errors";
 import type { FileSystem } from "../../platform/ports";
 import { CHUNK_SIZE, readChunkHash, readSealedChunk } from "../../services/upload_service";
-import {
-  transferWorker,
-  type ChunkRequest,
-  type ChunkResponse,
-  type ChunkWorkerLike,
-} from "../chunk_worker_client";
-import { serveChunkRequests, type ChunkHostScope } from "../chunk_worker_host";
 import { decodeEnvelope } from "../envelope";
 import { FileDecryptor } from "../file_decryptor";
 import type { FileKey } from "../derived_keys";
 import { wasmCipher } from "../wasm_cipher";
 import { XChaCha } from "../xchacha";
 import { sameBytes } from "./helpers";
+import { loopback, memoryFile } from "./worker_loopback";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const wasm = await wasmCipher(
   new WebAssembly.Module(readFileSync(new URL("../wasm/xchacha20poly1305.wasm", import.meta.url))),
 );
-
-/** A file in memory behind the part of a synchronous-access handle the worker uses. */
-function memoryFile(initial = new Uint8Array(0)) {
-  const file = { bytes: Uint8Array.from(initial) };
-  const access = {
-    read(into: Uint8Array, { at }: { at: number }) {
-      const part = file.bytes.subarray(at, at + into.length);
-      into.set(part);
-      return part.length;
-    },
-    write(bytes: Uint8Array, { at }: { at: number }) {
-      if (at + bytes.length > file.bytes.length) {
-        const grown = new Uint8Array(at + bytes.length);
-        grown.set(file.bytes);
-        file.bytes = grown;
-      }
-      file.bytes.set(bytes, at);
-      return bytes.length;
-    },
-    truncate(size: number) {
-      file.bytes = file.bytes.slice(0, size);
-    },
-    flush() {},
-    close() {},
-  };
-  const handle = { createSyncAccessHandle: async () => access } as unknown as FileSystemFileHandle;
-  return { file, handle };
-}
-
-/**
- * The page and the worker on one thread: every message is cloned with its moved buffers detached,
- * as between threads; only the file handle, which a clone cannot carry here, is passed as it is.
- */
-function loopback(cipher: typeof wasm | undefined) {
-  const toWorker: ((event: { data: ChunkRequest }) => void)[] = [];
-  const toPage: ((event: { data: ChunkResponse }) => void)[] = [];
-  const pass = <T extends object>(message: T, transfer: Transferable[]): T => {
-    const { handle, ...rest } = message as T & { handle?: unknown };
-    const cloned = structuredClone(rest, { transfer: transfer as Transferable[] });
-    return (handle === undefined ? cloned : { ...cloned, handle }) as T;
-  };
-  const scope: ChunkHostScope = {
-    addEventListener: (_, listener) => void toWorker.push(listener),
-    postMessage: (message, transfer) =>
-      queueMicrotask(() => toPage.forEach((listener) => listener({ data: pass(message, transfer) }))),
-  };
-  const page: ChunkWorkerLike = {
-    addEventListener: (_, listener) => void toPage.push(listener),
-    postMessage: (message, transfer) =>
-      queueMicrotask(() => toWorker.forEach((listener) => listener({ data: pass(message, transfer) }))),
-  };
-  serveChunkRequests(scope, cipher && Promise.resolve(cipher));
-  return transferWorker(page, new Promise<never>(() => {}));
-}
 
 const key = randomBytes(32) as unknown as FileKey;
 const content = randomBytes(2 * CHUNK_SIZE + 1000);

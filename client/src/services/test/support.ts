@@ -218,3 +218,38 @@ export async function rawDownload(path: string): Promise<Uint8Array> {
   expect(response.status).toBe(200);
   return bodyBytes(response);
 }
+
+/** One chunk POST as the client handed it to `fetch`: its address, headers and the parts of its form. */
+export interface PostedChunk {
+  url: string;
+  headers: Record<string, string>;
+  form: Promise<FormData>;
+}
+
+/** Every chunk POST from now on, its multipart body read back as a form; restored by `vi.restoreAllMocks`. */
+export function watchChunkPosts(): PostedChunk[] {
+  const posts: PostedChunk[] = [];
+  const original = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const url = String(input);
+    if (init?.method === "POST" && /\/chunk\/\d+\/$/.test(url)) {
+      const headers = { ...(init.headers as Record<string, string>) };
+      const body = init.body as Uint8Array<ArrayBuffer>;
+      const read = new Response(body.slice(), { headers: { "Content-Type": headers["Content-Type"]! } });
+      posts.push({ url, headers, form: read.formData() });
+    }
+    return original(input, init);
+  });
+  return posts;
+}
+
+/** The bytes of the one file part "chunk" of a posted chunk, checked to be chunk_<index>.bin. */
+export async function postedEnvelope(post: PostedChunk): Promise<Uint8Array> {
+  const form = await post.form;
+  expect([...form.keys()]).toEqual(["chunk"]);
+  const part = form.get("chunk") as File;
+  const index = /\/chunk\/(\d+)\/$/.exec(post.url)![1];
+  expect(part.name).toBe(`chunk_${index}.bin`);
+  expect(part.type).toBe("application/octet-stream");
+  return new Uint8Array(await part.arrayBuffer());
+}
