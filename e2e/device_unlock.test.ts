@@ -116,7 +116,10 @@ async function fromMenu(page: Page, row: string): Promise<void> {
 /** "Lock now": the unlock screen replaces the whole stack (nothing of the vault stays under it). */
 async function lockNow(page: Page): Promise<void> {
   await fromMenu(page, "Lock now");
-  await unlockScreen(page);
+  await unlockScreen(page).catch(async (error: unknown) => {
+    const routes = JSON.stringify(await mountedRoutes(page));
+    throw new Error(`No unlock screen after "Lock now" (pages: ${routes}): ${String(error)}`);
+  });
   expect(await mountedRoutes(page)).toEqual(["UnlockScreen"]);
 }
 
@@ -138,7 +141,10 @@ async function turnOnFromOffer(page: Page): Promise<void> {
   await notice(page, "Fingerprint or face unlock is on for this device.").waitFor();
 }
 
-describe("quick unlock with a passkey", () => {
+// Under a full parallel run the page has now and then not shown the unlock screen after "Lock now"
+// within the wait (never alone, also not with the page's CPU slowed 8×); one more try of the case
+// tells a lost moment from a fault, which fails both times.
+describe("quick unlock with a passkey", { retry: 1 }, () => {
   it("turns on from the offer; after Lock now the passkey opens the vault, online and offline, no password sent", async () => {
     const account = await newAccount();
     const { page } = await pageWithAuthenticator();
