@@ -8,7 +8,7 @@ import {
   TimeoutError,
 } from "../errors";
 import type { ChunkCrypto, OpenedChunk, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
-import type { ChunkGet, ChunkPost } from "../services/chunk_step";
+import type { ChunkGet } from "../services/chunk_step";
 import { BufferPool } from "./chunk_crypto";
 
 /**
@@ -39,7 +39,6 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
      * The whole step of one chunk (read, seal, multipart body, POST, answer); the headers and the key
      * serve this request only. The status and the plain text's hash come back.
      */
-    | ({ op: "postChunk"; file: number } & ChunkPost)
     /**
      * The whole step of one downloaded chunk (GET, open, check, write at `offset`); the headers
      * and the key serve this request only. The status, the hash, whether and how much was written
@@ -181,10 +180,6 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
         async readHash(offset, length) {
           const answer = await call({ op: "readHash", file, offset, length });
           return { hash: answer.hash!, length: answer.length! };
-        },
-        async postChunk(step) {
-          const answer = await call({ op: "postChunk", file, ...step });
-          return { status: answer.status!, hash: answer.hash! };
         },
         close: async () => void (await call({ op: "closeFile", file })),
       };

@@ -1,6 +1,6 @@
 import { FileChangedException } from "../errors";
 import type { ReadHandle } from "../platform/ports";
-import { getChunk, postChunk } from "../services/chunk_step";
+import { getChunk } from "../services/chunk_step";
 import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
 import { sha256Hex } from "./sha256";
@@ -91,16 +91,6 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
           request.key,
         );
         return { bytes: sealed.envelope, hash: sealed.hash, length: sealed.length };
-      }
-      case "postChunk": {
-        const { url, headers, index, size, key } = request;
-        const chunks = await ready;
-        try {
-          return await postChunk(readerOf(request.file, chunks), chunks, { url, headers, index, size, key });
-        } finally {
-          // The key served this request only.
-          key.fill(0);
-        }
       }
       case "getChunk": {
         const { url, headers, key, expected, deadline, offset } = request;

@@ -33,19 +33,6 @@ export interface ReadHandle {
   readSealed?(offset: number, length: number, key: Uint8Array): Promise<SealedChunk & { length: number }>;
   /** Optional, likewise: reads like `read` and answers only the bytes' SHA-256 and their number. */
   readHash?(offset: number, length: number): Promise<{ hash: string; length: number }>;
-  /**
-   * Optional, likewise: the whole step of one chunk where the file is read (read, seal, build the
-   * multipart body, POST it and await the answer), for the chunk `step.index` of a file of
-   * `step.size` bytes. The headers and the key serve this call only. Raises as the chunk step on the
-   * calling thread does; a 401 comes back as its status.
-   */
-  postChunk?(step: {
-    url: string;
-    headers: Record<string, string>;
-    index: number;
-    size: number;
-    key: Uint8Array;
-  }): Promise<{ status: number; hash: string }>;
   close(): Promise<void>;
 }
 

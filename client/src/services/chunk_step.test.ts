@@ -33,10 +33,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Where the chunk step runs: beside the file in the transfer worker, or on this thread. */
+/** Where a chunk is read and sealed: beside the file in the transfer worker, or on this thread. */
 const places: [string, () => Promise<{ reader: ReadHandle; chunks: ChunkCrypto }>][] = [
   [
-    "in the transfer worker",
+    "read in the transfer worker",
     async () => {
       const worker = loopback();
       return { reader: await worker.openRead(memoryFile(content).handle), chunks: worker.chunks };

@@ -123,31 +123,27 @@ export interface ChunkPosted {
 }
 
 /**
- * The whole step of one chunk: read, seal, make the multipart body and POST it through `send`, one
- * request answered before this returns. It raises `FileChangedException` for a short read and
- * `NetworkError` when no answer came. It runs wherever the file is read: in the browser's transfer
- * worker, or on the calling thread.
+ * The whole step of one chunk: read and seal where the file is read (the transfer worker, in the
+ * browser), then make the multipart body and POST it through `send` on this thread, one request
+ * answered before this returns. The body is a `Blob`: measured, the browser sends a Blob made here
+ * fastest, faster than bytes, and faster than a POST from the worker (uploads of 256 MiB fell from
+ * about 0.7 to 0.5 of the raw POSTs' rate, and to 0.3 with the page's CPU slowed 4×), while Blobs
+ * made in the worker were never given back. It raises `FileChangedException` for a short read and
+ * `NetworkError` when no answer came.
  */
-export async function postChunk(
+export async function sendChunk(
   reader: ReadHandle,
   chunks: ChunkCrypto,
   step: ChunkPost,
 ): Promise<ChunkPosted> {
   const { envelope, hash } = await readSealedChunk(reader, step.index, step.size, step.key, chunks);
-  const { body, contentType } = chunkForm(envelope, step.index, (length) => chunks.take(length));
+  const form = chunkForm(envelope, step.index, (length) => chunks.take(length));
   chunks.release(envelope);
-  try {
-    const headers = { ...step.headers, "Content-Type": contentType };
-    const response = await send("POST", new URL(step.url), { headers, body });
-    return { status: await statusOnly(response), hash };
-  } finally {
-    chunks.release(body);
-  }
-}
-
-/** `postChunk` where the reader lives (the transfer worker's own), else here. */
-export function sendChunk(reader: ReadHandle, chunks: ChunkCrypto, step: ChunkPost): Promise<ChunkPosted> {
-  return reader.postChunk ? reader.postChunk(step) : postChunk(reader, chunks, step);
+  const body = new Blob([form.body as Uint8Array<ArrayBuffer>]);
+  chunks.release(form.body);
+  const headers = { ...step.headers, "Content-Type": form.contentType };
+  const response = await send("POST", new URL(step.url), { headers, body });
+  return { status: await statusOnly(response), hash };
 }
 
 /**

@@ -4,7 +4,7 @@ import { utf8Decode } from "../crypto/bytes";
 /** What a request carries besides its method and address. */
 export interface RequestOptions {
   headers?: Record<string, string>;
-  body?: string | Uint8Array | FormData;
+  body?: string | Uint8Array | Blob | FormData;
   signal?: AbortSignal;
 }
 
