@@ -26,7 +26,8 @@ beforeAll(async () => {
   device = installNodePlatform({ root, serverUrl: "http://127.0.0.1:9" });
   SecureState.setMasterKey(randomBytes(32));
 });
-afterAll(() => rm(root, { recursive: true, force: true }));
+// A run left in the background may still write under the root as it is removed: rm tries again.
+afterAll(() => rm(root, { recursive: true, force: true, maxRetries: 5 }));
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
