@@ -16,7 +16,7 @@ import {
   type VaultE2e,
 } from "./upload_support";
 
-// A chunk's whole step runs in the transfer worker: its requests, their 401s and their lost
+// Chunks read and sealed in the transfer worker (and downloads fetched there): their 401s and lost
 // connections come back to the page, which renews the session once and repeats the chunk.
 const CHUNK = 2 * 1024 * 1024;
 
