@@ -14,7 +14,7 @@ import { AuthClient } from "../../client/src/services/auth_client";
 import { DownloadService } from "../../client/src/services/download_service";
 import { statusOnly } from "../../client/src/services/http";
 import { runUpload } from "../../client/src/services/upload_run";
-import { chunkForm } from "../../client/src/services/chunk_step";
+import { chunkBlob } from "../../client/src/services/chunk_step";
 import {
   chunkCount,
   readChunkHash,
@@ -314,8 +314,8 @@ const api: BenchPageApi = {
         lap(upload, "read_seal_hash");
         // The stored envelope comes back in a response body of its own, as a download's does.
         const stored = Uint8Array.from(envelope);
-        // The multipart body the transfer worker makes before its POST.
-        chunks.release(chunkForm(envelope, i, (length) => chunks.take(length)).body);
+        // The multipart body the page makes before its POST.
+        chunkBlob(envelope, i);
         chunks.release(envelope);
         lap(upload, "body");
         await readChunkHash(reader, i, size, chunks);

@@ -2,6 +2,7 @@ import { FileChangedException, TimeoutError } from "../errors";
 import { sha256Hex } from "../crypto/sha256";
 import type { ChunkCrypto, ReadHandle, SealedChunk, WriteHandle } from "../platform/ports";
 import { bodyInto, send, statusOnly } from "./http";
+import { nextTask } from "./next_task";
 
 /**
  * Chunking, fixed for every file: chunk i holds the plain bytes from i × CHUNK_SIZE up to the smaller
@@ -80,15 +81,12 @@ export async function readChunkHash(
 const encoder = new TextEncoder();
 
 /**
- * The multipart request body of one chunk envelope: the single file part "chunk" (chunk_<index>.bin,
- * application/octet-stream), written into a buffer from `take`. An envelope is one line of JSON, so no
- * line break and hence no delimiter can ever occur inside it; the boundary is random all the same.
+ * The frame of one chunk envelope's multipart request body: the single file part "chunk"
+ * (chunk_<index>.bin, application/octet-stream), the envelope going between `head` and `tail`. An
+ * envelope is one line of JSON, so no line break and hence no delimiter can ever occur inside it;
+ * the boundary is random all the same.
  */
-export function chunkForm(
-  envelope: Uint8Array,
-  index: number,
-  take: (length: number) => Uint8Array = (length) => new Uint8Array(length),
-): { body: Uint8Array; contentType: string } {
+export function chunkFormFrame(index: number): { head: Uint8Array; tail: Uint8Array; contentType: string } {
   const random = globalThis.crypto.getRandomValues(new Uint8Array(12));
   const boundary = "taldrix-" + Array.from(random, (byte) => byte.toString(16).padStart(2, "0")).join("");
   const head = encoder.encode(
@@ -96,11 +94,27 @@ export function chunkForm(
       "Content-Type: application/octet-stream\r\n\r\n",
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const body = take(head.length + envelope.length + tail.length);
+  return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * One chunk envelope's multipart request body as a Blob: the one copy the body takes on this thread.
+ * One Blob, not pieces: each Blob costs the page a round trip to the browser's registry.
+ */
+export function chunkBlob(envelope: Uint8Array, index: number): { body: Blob; contentType: string } {
+  const { head, tail, contentType } = chunkFormFrame(index);
+  const parts = [head, envelope, tail] as Uint8Array<ArrayBuffer>[];
+  return { body: new Blob(parts), contentType };
+}
+
+/** The multipart request body of one chunk envelope (`chunkFormFrame`) in one buffer. */
+export function chunkForm(envelope: Uint8Array, index: number): { body: Uint8Array; contentType: string } {
+  const { head, tail, contentType } = chunkFormFrame(index);
+  const body = new Uint8Array(head.length + envelope.length + tail.length);
   body.set(head);
   body.set(envelope, head.length);
   body.set(tail, head.length + envelope.length);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body, contentType };
 }
 
 /**
@@ -137,11 +151,12 @@ export async function sendChunk(
   step: ChunkPost,
 ): Promise<ChunkPosted> {
   const { envelope, hash } = await readSealedChunk(reader, step.index, step.size, step.key, chunks);
-  const form = chunkForm(envelope, step.index, (length) => chunks.take(length));
+  const { body, contentType } = chunkBlob(envelope, step.index);
   chunks.release(envelope);
-  const body = new Blob([form.body as Uint8Array<ArrayBuffer>]);
-  chunks.release(form.body);
-  const headers = { ...step.headers, "Content-Type": form.contentType };
+  // The Blob and the request's start are each a good part of a frame on a slow phone: the page gets
+  // its turn between them.
+  await nextTask();
+  const headers = { ...step.headers, "Content-Type": contentType };
   const response = await send("POST", new URL(step.url), { headers, body });
   return { status: await statusOnly(response), hash };
 }
