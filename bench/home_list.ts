@@ -184,6 +184,9 @@ async function searchWatch(browser: Browser, origin: string, account: Account) {
     await field.waitFor();
     // A finger leaves no pointer resting on a button (whose tooltip would stay open).
     await page.mouse.move(195, 600);
+    // Playwright's own script, which the wait for the filtered list below needs, goes into the page
+    // now: compiled at the first wait, it would be a block of the bench's own inside the watch.
+    await page.waitForFunction(filtered, "", { polling: "raf" });
     await page.waitForTimeout(500);
     await page.evaluate(START_WATCH);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
