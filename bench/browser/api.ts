@@ -60,7 +60,7 @@ export interface BenchPageApi {
    * download's open + hash check + write in one worker call.
    */
   chunkSteps(path: string): Promise<{
-    upload: Record<"read_seal_hash" | "body" | "manifest_read_hash", number[]>;
+    upload: Record<"read_seal" | "body" | "hash_wait" | "manifest_read_hash", number[]>;
     download: Record<"open_check_write", number[]>;
   }>;
   /** Keeps the main thread busy for `ms`: tells the runner which renderer process is this page's. */

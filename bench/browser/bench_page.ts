@@ -18,7 +18,7 @@ import { chunkBlob } from "../../client/src/services/chunk_step";
 import {
   chunkCount,
   readChunkHash,
-  readSealedChunk,
+  readSealedChunkFirst,
   UploadService,
 } from "../../client/src/services/upload_service";
 import { chunkCrypto } from "../../client/src/crypto/chunk_crypto";
@@ -290,8 +290,9 @@ const api: BenchPageApi = {
 
   async chunkSteps(path) {
     const upload = {
-      read_seal_hash: [] as number[],
+      read_seal: [] as number[],
       body: [] as number[],
+      hash_wait: [] as number[],
       manifest_read_hash: [] as number[],
     };
     const download = { open_check_write: [] as number[] };
@@ -310,14 +311,18 @@ const api: BenchPageApi = {
           steps[step]!.push(now - at);
           at = now;
         };
-        const { envelope, hash } = await readSealedChunk(reader, i, size, fileKeyBytes, chunks);
-        lap(upload, "read_seal_hash");
+        const first = await readSealedChunkFirst(reader, i, size, fileKeyBytes, chunks);
+        const { envelope } = first;
+        lap(upload, "read_seal");
         // The stored envelope comes back in a response body of its own, as a download's does.
         const stored = Uint8Array.from(envelope);
         // The multipart body the page makes before its POST.
         chunkBlob(envelope, i);
         chunks.release(envelope);
         lap(upload, "body");
+        // Made in the worker once the envelope left: here what is left of it after the body.
+        const hash = await first.hash;
+        lap(upload, "hash_wait");
         await readChunkHash(reader, i, size, chunks);
         lap(upload, "manifest_read_hash");
         at = performance.now();

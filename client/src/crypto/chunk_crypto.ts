@@ -112,6 +112,40 @@ export class InlineChunkCrypto implements ChunkCrypto {
     return { envelope, hash: await hashing, length: filled };
   }
 
+  /**
+   * Seals as `sealFilled` does, but answers the envelope before the plain text is hashed: a copy of
+   * it waits for `hash()`, which the caller runs once the envelope is on its way (where the cipher
+   * works in its own memory; else the hash is already made).
+   */
+  async sealFilledFirst(
+    key: Uint8Array,
+    length: number,
+    fill: (room: Uint8Array) => number,
+  ): Promise<{ envelope: Uint8Array; length: number; hash: () => Promise<string> }> {
+    const envelopes = this.cipher.envelopes;
+    if (envelopes === undefined) {
+      const sealed = await this.sealFilled(key, length, fill);
+      return { envelope: sealed.envelope, length: sealed.length, hash: async () => sealed.hash };
+    }
+    const nonce = await XChaCha.randomNonce();
+    const room = envelopes.plainRoom(length);
+    const filled = fill(room);
+    // The plain text is sealed over where it lies: its hash is made from a copy.
+    const copy = new Uint8Array(this.pool.take(filled), 0, filled);
+    copy.set(room.subarray(0, filled));
+    let envelope: Uint8Array;
+    try {
+      envelope = envelopes.sealRoom(key, nonce, filled, (envelopeLength) => {
+        return new Uint8Array(this.pool.take(envelopeRoom(filled + TAG_LENGTH)), 0, envelopeLength);
+      });
+    } catch (error) {
+      this.pool.give(copy.buffer);
+      throw error;
+    }
+    const hash = () => sha256Hex(copy).finally(() => this.pool.give(copy.buffer));
+    return { envelope, length: filled, hash };
+  }
+
   private async sealPlain(key: Uint8Array, plainText: Uint8Array): Promise<SealedChunk> {
     const hashing = sha256Hex(plainText);
     const sealedLength = plainText.length + TAG_LENGTH;

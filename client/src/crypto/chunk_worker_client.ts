@@ -24,8 +24,12 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
     /** Opens a synchronous-access handle on the file; `write` empties it first. */
     | { op: "openFile"; handle: FileSystemFileHandle; write: boolean }
     | { op: "read" | "readHash"; file: number; offset: number; length: number }
-    /** Reads and seals in one step: the envelope and the plain text's hash come back. */
+    /**
+     * Reads and seals in one step: the envelope comes back with a `ticket`, for which "sealedHash"
+     * answers the plain text's hash, made once the envelope has left.
+     */
     | { op: "readSealed"; file: number; offset: number; length: number; key: Uint8Array }
+    | { op: "sealedHash"; ticket: number }
     /** Opens `bytes` (moved), hashes, and writes at `offset` when the hash is `expected` (or null). */
     | {
         op: "writeOpened";
@@ -35,10 +39,6 @@ export type ChunkRequest = { id: number; spare: ArrayBuffer[] } &
         bytes: Uint8Array;
         expected: string | null;
       }
-    /**
-     * The whole step of one chunk (read, seal, multipart body, POST, answer); the headers and the key
-     * serve this request only. The status and the plain text's hash come back.
-     */
     /**
      * The whole step of one downloaded chunk (GET, open, check, write at `offset`); the headers
      * and the key serve this request only. The status, the hash, whether and how much was written
@@ -59,6 +59,7 @@ export type ChunkResponse =
       length?: number;
       written?: boolean;
       status?: number;
+      ticket?: number;
     }
   /** `cause`: the message of the error's cause, where it had one. */
   | { id: number; error: { name: string; message: string; cause?: string } };
@@ -175,7 +176,9 @@ export function transferWorker(worker: ChunkWorkerLike, failed: Promise<never>):
         read: async (offset, length) => (await call({ op: "read", file, offset, length })).bytes!,
         async readSealed(offset, length, key) {
           const answer = await call({ op: "readSealed", file, offset, length, key });
-          return { envelope: answer.bytes!, hash: answer.hash!, length: answer.length! };
+          // Asked at once: the worker answers as soon as the hash is made.
+          const hash = call({ op: "sealedHash", ticket: answer.ticket! }).then(({ hash }) => hash!);
+          return { envelope: answer.bytes!, length: answer.length!, hash };
         },
         async readHash(offset, length) {
           const answer = await call({ op: "readHash", file, offset, length });

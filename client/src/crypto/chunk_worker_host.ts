@@ -20,6 +20,9 @@ interface SyncAccessHandle {
   close(): void;
 }
 
+/** How many made hashes of sealed chunks wait to be asked for at most. */
+const KEPT_HASHES = 8;
+
 type WithSyncAccess = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 function writeAll(access: SyncAccessHandle, bytes: Uint8Array, offset: number): void {
@@ -41,6 +44,18 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
     .then((chosen) => new InlineChunkCrypto(pool, chosen));
   const files = new Map<number, SyncAccessHandle>();
   let nextFile = 1;
+  // The hashes of sealed chunks, made once their envelope has left (`unhashed` until then).
+  const unhashed = new Map<number, () => Promise<string>>();
+  const hashes = new Map<number, Promise<string>>();
+  let nextTicket = 1;
+  const hashAfterSending = (ticket: number | undefined): void => {
+    const make = ticket === undefined ? undefined : unhashed.get(ticket);
+    if (ticket === undefined || make === undefined) return;
+    unhashed.delete(ticket);
+    const hash = make();
+    hash.catch(() => undefined);
+    hashes.set(ticket, hash);
+  };
   const fileOf = (file: number): SyncAccessHandle => {
     const access = files.get(file);
     if (access === undefined) throw new Error(`No open file ${file}`);
@@ -48,15 +63,13 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
   };
 
   /** The file as the chunk step reads it here: straight into the cipher's room, never handed over. */
-  const readerOf = (file: number, chunks: InlineChunkCrypto): ReadHandle => {
+  const readerOf = (file: number): ReadHandle => {
     const access = fileOf(file);
     return {
       read: async (offset, length) => {
         const into = new Uint8Array(pool.take(length), 0, length);
         return into.subarray(0, access.read(into, { at: offset }));
       },
-      readSealed: (offset, length, key) =>
-        chunks.sealFilled(key, length, (room) => access.read(room, { at: offset })),
       close: async () => {},
     };
   };
@@ -83,14 +96,27 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
         return { file };
       }
       case "read":
-        return { bytes: await readerOf(request.file, await ready).read(request.offset, request.length) };
+        return { bytes: await readerOf(request.file).read(request.offset, request.length) };
       case "readSealed": {
-        const sealed = await readerOf(request.file, await ready).readSealed!(
-          request.offset,
-          request.length,
-          request.key,
-        );
-        return { bytes: sealed.envelope, hash: sealed.hash, length: sealed.length };
+        const access = fileOf(request.file);
+        const { offset, length, key } = request;
+        const sealed = await (
+          await ready
+        ).sealFilledFirst(key, length, (room) => access.read(room, { at: offset }));
+        const ticket = nextTicket++;
+        unhashed.set(ticket, sealed.hash);
+        // A hash nobody asked for (its request failed) is not kept for long.
+        for (const kept of [...hashes.keys()].slice(0, Math.max(0, hashes.size - KEPT_HASHES))) {
+          hashes.delete(kept);
+        }
+        return { bytes: sealed.envelope, length: sealed.length, ticket };
+      }
+      case "sealedHash": {
+        const hash = hashes.get(request.ticket) ?? unhashed.get(request.ticket)?.();
+        hashes.delete(request.ticket);
+        unhashed.delete(request.ticket);
+        if (hash === undefined) throw new Error(`No sealed chunk ${request.ticket}`);
+        return { hash: await hash };
       }
       case "getChunk": {
         const { url, headers, key, expected, deadline, offset } = request;
@@ -160,6 +186,8 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
       (response) => {
         const bytes = (response as { bytes?: Uint8Array }).bytes;
         scope.postMessage({ ...response, id: request.id } as ChunkResponse, bytes ? [bytes.buffer] : []);
+        // The envelope is on its way: the plain text's hash is made beside its request.
+        hashAfterSending((response as { ticket?: number }).ticket);
       },
       (error: unknown) => {
         const { name, message, cause } = error instanceof Error ? error : new Error(String(error));

@@ -28,9 +28,10 @@ export interface ReadHandle {
   /**
    * Optional, where the file is read beside the chunk cipher (the browser's transfer worker): reads
    * like `read` and seals the bytes under `key` into their envelope in the same step, without handing
-   * them over. `length` is the number of bytes read.
+   * them over. `length` is the number of bytes read. The envelope comes as soon as it is sealed; the
+   * bytes' SHA-256 follows (`hash`), made while the envelope is on its way.
    */
-  readSealed?(offset: number, length: number, key: Uint8Array): Promise<SealedChunk & { length: number }>;
+  readSealed?(offset: number, length: number, key: Uint8Array): Promise<SealedRead>;
   /** Optional, likewise: reads like `read` and answers only the bytes' SHA-256 and their number. */
   readHash?(offset: number, length: number): Promise<{ hash: string; length: number }>;
   close(): Promise<void>;
@@ -190,6 +191,13 @@ export interface KeyDerivation {
 export interface SealedChunk {
   envelope: Uint8Array;
   hash: string;
+}
+
+/** A chunk read and sealed where it was read: its envelope, the number of bytes read, and their hash to come. */
+export interface SealedRead {
+  envelope: Uint8Array;
+  length: number;
+  hash: Promise<string>;
 }
 
 /** One chunk envelope opened and verified: its plain text and that plain text's SHA-256 hex. */

@@ -39,8 +39,31 @@ export async function readChunk(handle: ReadHandle, index: number, size: number)
 
 /**
  * Reads chunk `index` as `readChunk` does and seals it under `key`: in one step where the file is
- * read beside the cipher, so the plain text is never handed over.
+ * read beside the cipher, so the plain text is never handed over. The envelope comes first; the
+ * plain text's hash follows, made there while the envelope is sent.
  */
+export async function readSealedChunkFirst(
+  handle: ReadHandle,
+  index: number,
+  size: number,
+  key: Uint8Array,
+  chunks: ChunkCrypto,
+): Promise<{ envelope: Uint8Array; hash: Promise<string> }> {
+  if (handle.readSealed === undefined) {
+    const { envelope, hash } = await chunks.seal(key, await readChunk(handle, index, size));
+    return { envelope, hash: Promise.resolve(hash) };
+  }
+  const { offset, length } = chunkRange(index, size);
+  const sealed = await handle.readSealed(offset, length, key);
+  if (sealed.length !== length) {
+    sealed.hash.catch(() => undefined);
+    chunks.release(sealed.envelope);
+    throw changed(index, sealed.length, length);
+  }
+  return { envelope: sealed.envelope, hash: sealed.hash };
+}
+
+/** `readSealedChunkFirst`, its hash waited for. */
 export async function readSealedChunk(
   handle: ReadHandle,
   index: number,
@@ -48,14 +71,13 @@ export async function readSealedChunk(
   key: Uint8Array,
   chunks: ChunkCrypto,
 ): Promise<SealedChunk> {
-  if (handle.readSealed === undefined) return chunks.seal(key, await readChunk(handle, index, size));
-  const { offset, length } = chunkRange(index, size);
-  const sealed = await handle.readSealed(offset, length, key);
-  if (sealed.length !== length) {
-    chunks.release(sealed.envelope);
-    throw changed(index, sealed.length, length);
+  const { envelope, hash } = await readSealedChunkFirst(handle, index, size, key, chunks);
+  try {
+    return { envelope, hash: await hash };
+  } catch (error) {
+    chunks.release(envelope);
+    throw error;
   }
-  return { envelope: sealed.envelope, hash: sealed.hash };
 }
 
 /** Reads chunk `index` as `readChunk` does and answers its SHA-256, where it was read if it can. */
@@ -150,7 +172,9 @@ export async function sendChunk(
   chunks: ChunkCrypto,
   step: ChunkPost,
 ): Promise<ChunkPosted> {
-  const { envelope, hash } = await readSealedChunk(reader, step.index, step.size, step.key, chunks);
+  const { envelope, hash } = await readSealedChunkFirst(reader, step.index, step.size, step.key, chunks);
+  // Waited for after the request; a request that fails leaves it unasked.
+  hash.catch(() => undefined);
   const { body, contentType } = chunkBlob(envelope, step.index);
   chunks.release(envelope);
   // The Blob and the request's start are each a good part of a frame on a slow phone: the page gets
@@ -158,7 +182,7 @@ export async function sendChunk(
   await nextTask();
   const headers = { ...step.headers, "Content-Type": contentType };
   const response = await send("POST", new URL(step.url), { headers, body });
-  return { status: await statusOnly(response), hash };
+  return { status: await statusOnly(response), hash: await hash };
 }
 
 /**

@@ -9,7 +9,14 @@ import { bodyJson, send, statusOnly } from "./http";
 import { integersOrNull, objectOf, optionalText, textOrNull } from "./wire_fields";
 import { retry } from "./retry";
 
-export { CHUNK_SIZE, chunkCount, readChunk, readChunkHash, readSealedChunk } from "./chunk_step";
+export {
+  CHUNK_SIZE,
+  chunkCount,
+  readChunk,
+  readChunkHash,
+  readSealedChunk,
+  readSealedChunkFirst,
+} from "./chunk_step";
 
 /**
  * Sends one chunk's request to `url` with the `headers` it is given (the bearer among them; the
