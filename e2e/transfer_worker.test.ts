@@ -10,7 +10,9 @@ import {
   pickFile,
   sha256,
   signInThroughUi,
+  startDownloadToDevice,
   startVault,
+  unlockVault,
   uploadFromNode,
   vaultDigest,
   type VaultE2e,
@@ -71,9 +73,7 @@ describe("the transfer worker's chunk step", () => {
     const bytes = randomBytes(3 * CHUNK + 11);
     await uploadFromNode(vault, name, bytes);
     await page.reload();
-    await page.getByLabel("Master Password").fill(vault.account.password);
-    await page.getByRole("button", { name: "Unlock Vault" }).click();
-    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await unlockVault(page, vault);
     await vault.app.server.hooks.reset();
     await vault.app.server.hooks.fault({
       method: "GET",
@@ -93,9 +93,7 @@ describe("the transfer worker's chunk step", () => {
     const name = "lost-download.bin";
     await uploadFromNode(vault, name, randomBytes(2 * CHUNK + 3));
     await page.reload();
-    await page.getByLabel("Master Password").fill(vault.account.password);
-    await page.getByRole("button", { name: "Unlock Vault" }).click();
-    await page.getByRole("heading", { name: "My Vault" }).waitFor();
+    await unlockVault(page, vault);
     await vault.app.server.hooks.fault({
       method: "GET",
       path: "^/download/file/[^/]+/chunk/1/$",
@@ -104,12 +102,7 @@ describe("the transfer worker's chunk step", () => {
       times: 20,
     });
 
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: name })
-      .getByRole("button", { name: "File actions" })
-      .click();
-    await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
+    await startDownloadToDevice(page, name);
     await expectNotice(page, "Decryption failed: Can't reach the vault service. Check your connection.");
 
     await expect(libraryCopyDigest(page, name)).rejects.toThrow();

@@ -13,6 +13,7 @@ import {
   shot,
   signInThroughUi,
   startVault,
+  unlockVault,
   vaultDigest,
   type VaultE2e,
 } from "./upload_support";
@@ -36,11 +37,7 @@ afterAll(async () => {
   await vault?.close();
 });
 
-async function unlock(): Promise<void> {
-  await page.getByLabel("Master Password").fill(vault.account.password);
-  await page.getByRole("button", { name: "Unlock Vault" }).click();
-  await page.getByRole("heading", { name: "My Vault" }).waitFor();
-}
+const unlock = () => unlockVault(page, vault);
 
 beforeEach(async () => {
   await page.unrouteAll({ behavior: "ignoreErrors" });

@@ -15,6 +15,7 @@ import {
   sha256,
   signInThroughUi,
   startVault,
+  unlockVault,
   vaultDigest,
   type VaultE2e,
 } from "./upload_support";
@@ -36,9 +37,7 @@ afterAll(async () => {
 /** A fresh page load, unlocked: no test depends on where an earlier one left the app. */
 async function unlockAfterReload(): Promise<void> {
   await page.goto(vault.app.url);
-  await page.getByLabel("Master Password").fill(vault.account.password);
-  await page.getByRole("button", { name: "Unlock Vault" }).click();
-  await page.getByRole("heading", { name: "My Vault" }).waitFor();
+  await unlockVault(page, vault);
 }
 
 beforeEach(async () => {

@@ -51,6 +51,11 @@ export async function startVault(): Promise<VaultE2e> {
 export async function signInThroughUi(page: Page, vault: VaultE2e): Promise<void> {
   if (!page.url().startsWith(vault.app.url)) await page.goto(vault.app.url);
   await page.getByLabel("Email or Username").fill(vault.account.email);
+  await unlockVault(page, vault);
+}
+
+/** Types the account's master password into the screen on show, unlocks and waits for the vault home. */
+export async function unlockVault(page: Page, vault: VaultE2e): Promise<void> {
   await page.getByLabel("Master Password").fill(vault.account.password);
   await page.getByRole("button", { name: "Unlock Vault" }).click();
   await page.getByRole("heading", { name: "My Vault" }).waitFor();
@@ -78,14 +83,19 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).first().waitFor();
 }
 
-/** Saves a vault file into the local library through the vault home's "Download to Device". */
-export async function downloadToDevice(page: Page, name: string): Promise<void> {
+/** Taps "Download to Device" in a vault file's action sheet. */
+export async function startDownloadToDevice(page: Page, name: string): Promise<void> {
   await page
     .getByRole("listitem")
     .filter({ hasText: name })
     .getByRole("button", { name: "File actions" })
     .click();
   await page.getByRole("dialog").getByRole("button", { name: "Download to Device" }).click();
+}
+
+/** Saves a vault file into the local library through the vault home's "Download to Device". */
+export async function downloadToDevice(page: Page, name: string): Promise<void> {
+  await startDownloadToDevice(page, name);
   await expectNotice(page, `Saved to your Taldrix library — ${name}`);
 }
 
