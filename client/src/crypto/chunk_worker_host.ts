@@ -1,5 +1,4 @@
 import { FileChangedException } from "../errors";
-import type { ReadHandle } from "../platform/ports";
 import { getChunk } from "../services/chunk_step";
 import { BufferPool, InlineChunkCrypto, type ChunkCipher } from "./chunk_crypto";
 import type { ChunkRequest, ChunkResponse } from "./chunk_worker_client";
@@ -44,37 +43,19 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
     .then((chosen) => new InlineChunkCrypto(pool, chosen));
   const files = new Map<number, SyncAccessHandle>();
   let nextFile = 1;
-  // The hashes of sealed chunks, made once their envelope has left (`unhashed` until then).
-  const unhashed = new Map<number, () => Promise<string>>();
+  // The hashes of sealed chunks by ticket, each made once its envelope has left.
   const hashes = new Map<number, Promise<string>>();
   let nextTicket = 1;
-  const hashAfterSending = (ticket: number | undefined): void => {
-    const make = ticket === undefined ? undefined : unhashed.get(ticket);
-    if (ticket === undefined || make === undefined) return;
-    unhashed.delete(ticket);
-    const hash = make();
-    hash.catch(() => undefined);
-    hashes.set(ticket, hash);
-  };
   const fileOf = (file: number): SyncAccessHandle => {
     const access = files.get(file);
     if (access === undefined) throw new Error(`No open file ${file}`);
     return access;
   };
 
-  /** The file as the chunk step reads it here: straight into the cipher's room, never handed over. */
-  const readerOf = (file: number): ReadHandle => {
-    const access = fileOf(file);
-    return {
-      read: async (offset, length) => {
-        const into = new Uint8Array(pool.take(length), 0, length);
-        return into.subarray(0, access.read(into, { at: offset }));
-      },
-      close: async () => {},
-    };
-  };
+  /** An answer, and what to do once it has been sent. */
+  type Answer = Omit<Extract<ChunkResponse, { bytes?: Uint8Array }>, "id"> & { afterSending?: () => void };
 
-  const answer = async (request: ChunkRequest): Promise<Omit<ChunkResponse, "id">> => {
+  const answer = async (request: ChunkRequest): Promise<Answer> => {
     switch (request.op) {
       case "seal": {
         // Moved here, so the plain text's buffer serves a later read.
@@ -95,8 +76,10 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
         files.set(file, access);
         return { file };
       }
-      case "read":
-        return { bytes: await readerOf(request.file).read(request.offset, request.length) };
+      case "read": {
+        const into = new Uint8Array(pool.take(request.length), 0, request.length);
+        return { bytes: into.subarray(0, fileOf(request.file).read(into, { at: request.offset })) };
+      }
       case "readSealed": {
         const access = fileOf(request.file);
         const { offset, length, key } = request;
@@ -104,17 +87,21 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
           await ready
         ).sealFilledFirst(key, length, (room) => access.read(room, { at: offset }));
         const ticket = nextTicket++;
-        unhashed.set(ticket, sealed.hash);
         // A hash nobody asked for (its request failed) is not kept for long.
-        for (const kept of [...hashes.keys()].slice(0, Math.max(0, hashes.size - KEPT_HASHES))) {
+        for (const kept of [...hashes.keys()].slice(0, Math.max(0, hashes.size + 1 - KEPT_HASHES))) {
           hashes.delete(kept);
         }
-        return { bytes: sealed.envelope, length: sealed.length, ticket };
+        // The envelope is on its way by then: the plain text's hash is made beside its request.
+        const afterSending = () => {
+          const hash = sealed.hash();
+          hash.catch(() => undefined);
+          hashes.set(ticket, hash);
+        };
+        return { bytes: sealed.envelope, length: sealed.length, ticket, afterSending };
       }
       case "sealedHash": {
-        const hash = hashes.get(request.ticket) ?? unhashed.get(request.ticket)?.();
+        const hash = hashes.get(request.ticket);
         hashes.delete(request.ticket);
-        unhashed.delete(request.ticket);
         if (hash === undefined) throw new Error(`No sealed chunk ${request.ticket}`);
         return { hash: await hash };
       }
@@ -183,11 +170,10 @@ export function serveChunkRequests(scope: ChunkHostScope, cipher?: Promise<Chunk
       pool.give(buffer);
     }
     answer(request).then(
-      (response) => {
-        const bytes = (response as { bytes?: Uint8Array }).bytes;
-        scope.postMessage({ ...response, id: request.id } as ChunkResponse, bytes ? [bytes.buffer] : []);
-        // The envelope is on its way: the plain text's hash is made beside its request.
-        hashAfterSending((response as { ticket?: number }).ticket);
+      ({ afterSending, ...response }) => {
+        const { bytes } = response;
+        scope.postMessage({ ...response, id: request.id }, bytes ? [bytes.buffer] : []);
+        afterSending?.();
       },
       (error: unknown) => {
         const { name, message, cause } = error instanceof Error ? error : new Error(String(error));

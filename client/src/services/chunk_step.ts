@@ -103,12 +103,13 @@ export async function readChunkHash(
 const encoder = new TextEncoder();
 
 /**
- * The frame of one chunk envelope's multipart request body: the single file part "chunk"
- * (chunk_<index>.bin, application/octet-stream), the envelope going between `head` and `tail`. An
- * envelope is one line of JSON, so no line break and hence no delimiter can ever occur inside it;
- * the boundary is random all the same.
+ * One chunk envelope's multipart request body: the single file part "chunk" (chunk_<index>.bin,
+ * application/octet-stream), as a Blob, the one copy the body takes on this thread (one Blob, not
+ * pieces: each Blob costs the page a round trip to the browser's registry). An envelope is one line
+ * of JSON, so no line break and hence no delimiter can ever occur inside it; the boundary is random
+ * all the same.
  */
-export function chunkFormFrame(index: number): { head: Uint8Array; tail: Uint8Array; contentType: string } {
+export function chunkBlob(envelope: Uint8Array, index: number): { body: Blob; contentType: string } {
   const random = globalThis.crypto.getRandomValues(new Uint8Array(12));
   const boundary = "taldrix-" + Array.from(random, (byte) => byte.toString(16).padStart(2, "0")).join("");
   const head = encoder.encode(
@@ -116,27 +117,8 @@ export function chunkFormFrame(index: number): { head: Uint8Array; tail: Uint8Ar
       "Content-Type: application/octet-stream\r\n\r\n",
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-/**
- * One chunk envelope's multipart request body as a Blob: the one copy the body takes on this thread.
- * One Blob, not pieces: each Blob costs the page a round trip to the browser's registry.
- */
-export function chunkBlob(envelope: Uint8Array, index: number): { body: Blob; contentType: string } {
-  const { head, tail, contentType } = chunkFormFrame(index);
   const parts = [head, envelope, tail] as Uint8Array<ArrayBuffer>[];
-  return { body: new Blob(parts), contentType };
-}
-
-/** The multipart request body of one chunk envelope (`chunkFormFrame`) in one buffer. */
-export function chunkForm(envelope: Uint8Array, index: number): { body: Uint8Array; contentType: string } {
-  const { head, tail, contentType } = chunkFormFrame(index);
-  const body = new Uint8Array(head.length + envelope.length + tail.length);
-  body.set(head);
-  body.set(envelope, head.length);
-  body.set(tail, head.length + envelope.length);
-  return { body, contentType };
+  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /**

@@ -4,7 +4,7 @@ import { FileChangedException, NetworkError, textForm } from "../errors";
 import { SecureState } from "../state/secure_state";
 import { ApiService } from "./api_services";
 import { AuthClient } from "./auth_client";
-import { chunkForm, CHUNK_SIZE } from "./chunk_step";
+import { chunkBlob, CHUNK_SIZE } from "./chunk_step";
 import { bodyJson, send, statusOnly } from "./http";
 import { integersOrNull, objectOf, optionalText, textOrNull } from "./wire_fields";
 import { retry } from "./retry";
@@ -116,7 +116,7 @@ export class UploadService {
     return UploadService.uploadChunkBody(
       index,
       (url, headers) => {
-        const { body, contentType } = chunkForm(envelope, index);
+        const { body, contentType } = chunkBlob(envelope, index);
         return send("POST", url, { headers: { ...headers, "Content-Type": contentType }, body });
       },
       fileId,
